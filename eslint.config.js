@@ -1,0 +1,33 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const deviceFree = {
+  patterns: [
+    { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'The core knows no device: use a port from src/platform/types.ts.' },
+    { group: ['expo', 'expo-*', '@expo/*', '@expo-google-fonts/*'], message: 'The core knows no device: use a port from src/platform/types.ts.' },
+    { group: ['@react-native-async-storage/*', '@notifee/*'], message: 'The core knows no device: use a port from src/platform/types.ts.' },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', '.expo/*'],
+  },
+  {
+    rules: {
+      'import/no-cycle': 'error',
+      'no-console': ['error', { allow: ['error'] }],
+    },
+  },
+  {
+    files: ['src/api/**', 'src/models.ts', 'src/state/**', 'src/i18n/**', 'src/widgets/elapsed.ts', 'src/widgets/liveness.ts'],
+    rules: { 'no-restricted-imports': ['error', deviceFree] },
+  },
+  {
+    files: ['sim/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', '*.config.js', '*.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+]);

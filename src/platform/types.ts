@@ -1,0 +1,104 @@
+// Ports through which the device-free core reaches the phone's services.
+// main.tsx wires the real implementations; tests wire memory.ts doubles or real servers.
+
+/** Device key-value store (text and integer values). */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Where the session tokens live ("rovak.access", "rovak.refresh"). */
+export interface TokenStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The installed app's version name and build number; null when unknown. */
+export interface VersionInfo {
+  version(): string | null;
+  build(): string | null;
+}
+
+/** Cryptographically secure random bytes. */
+export interface RandomSource {
+  getRandomValues(bytes: Uint8Array): Uint8Array;
+}
+
+/** The part of the platform fetch the API client uses. */
+export type FetchFn = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal?: AbortSignal;
+  },
+) => Promise<FetchResponse>;
+
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** Application lifecycle; Android's "active" is `resumed`, everything else is not. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  current(): LifecycleState;
+  /** Returns the function that stops observing. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The Socket.IO client surface the state uses. */
+export interface SocketLike {
+  readonly active: boolean;
+  readonly connected: boolean;
+  on(event: string, handler: (...args: any[]) => void): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+  removeAllListeners(): unknown;
+}
+
+export interface SocketOptions {
+  path: string;
+  transports: string[];
+  auth: (cb: (data: object) => void) => void;
+  forceNew: boolean;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+}
+
+/** Creates a socket for a full URL (namespace = its path) with the given options. */
+export type SocketFactory = (url: string, options: SocketOptions) => SocketLike;
+
+/** The foreground line notification as the state drives it. */
+export interface LineNotification {
+  show(text: string): Promise<void>;
+  hide(): Promise<void>;
+}
+
+/** The ringing alert of a new offer as the state drives it. */
+export interface OfferAlertPort {
+  show(key: string, text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Keeps the screen on, by tag. */
+export interface WakeLock {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
+/** Opens a "tel:" link; the result is ignored. */
+export interface Dialler {
+  open(url: string): Promise<void>;
+}
+
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+}
