@@ -1,0 +1,104 @@
+// In-memory doubles of the device ports, for tests.
+import type { KeyValueStore, Lifecycle, LifecycleState, TokenStore, VersionInfo } from './types';
+
+export class StoreWriteError extends Error {
+  constructor(key: string) {
+    super(`store write failed: ${key}`);
+    this.name = 'StoreWriteError';
+  }
+}
+
+/** Key-value store over a plain map; `failWrites` makes every write reject. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly map = new Map<string, string | number>();
+  failWrites: boolean;
+
+  constructor(initial?: Record<string, string | number>, options?: { failWrites?: boolean }) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
+    this.failWrites = options?.failWrites ?? false;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const v = this.map.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new StoreWriteError(key);
+    this.map.set(key, value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const v = this.map.get(key);
+    return typeof v === 'number' ? v : null;
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (this.failWrites) throw new StoreWriteError(key);
+    this.map.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new StoreWriteError(key);
+    this.map.delete(key);
+  }
+}
+
+/** Token store over a plain map; `failWrites` makes every write reject. */
+export class MemoryTokenStore implements TokenStore {
+  readonly map = new Map<string, string>();
+  failWrites: boolean;
+
+  constructor(initial?: Record<string, string>, options?: { failWrites?: boolean }) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
+    this.failWrites = options?.failWrites ?? false;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new StoreWriteError(key);
+    this.map.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new StoreWriteError(key);
+    this.map.delete(key);
+  }
+}
+
+/** Lifecycle whose state the test sets; `set` notifies every subscriber. */
+export class MemoryLifecycle implements Lifecycle {
+  private state: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(initial: LifecycleState = 'resumed') {
+    this.state = initial;
+  }
+
+  current(): LifecycleState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(state: LifecycleState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export function staticVersion(version: string | null, build: string | null): VersionInfo {
+  return { version: () => version, build: () => build };
+}
