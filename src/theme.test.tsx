@@ -1,0 +1,114 @@
+import { golosFamily } from './fonts';
+import {
+  argb,
+  buildRovakTheme,
+  palette,
+  rvCaps,
+  rvLogo,
+  rvNum,
+  rvShape,
+  rvText,
+  toneColors,
+} from './theme';
+
+describe('argb', () => {
+  it.each([
+    ['FF0B0E14', '#0B0E14'],
+    ['1F8CA0BE', '#8CA0BE1F'],
+    ['8cf2b23e', '#F2B23E8C'],
+  ])('turns %s into %s', (hex, css) => {
+    expect(argb(hex)).toBe(css);
+  });
+
+  it('refuses anything that is not eight hex digits', () => {
+    expect(() => argb('FFF')).toThrow();
+    expect(() => argb('#FF0B0E14')).toThrow();
+  });
+});
+
+describe('text styles', () => {
+  it('rvText defaults to weight 400 and the text colour, leaving line height and spacing unset', () => {
+    const style = rvText(15);
+    expect(style).toEqual({ fontFamily: golosFamily(400), fontSize: 15, color: palette.text });
+    expect(style).not.toHaveProperty('lineHeight');
+    expect(style).not.toHaveProperty('letterSpacing');
+    expect(style).not.toHaveProperty('fontWeight');
+  });
+
+  it('rvText turns a height multiple into a line height', () => {
+    expect(rvText(15, { height: 1.45 }).lineHeight).toBeCloseTo(21.75);
+  });
+
+  it('rvNum uses weight 800 and tabular figures', () => {
+    expect(rvNum(15)).toMatchObject({
+      fontFamily: golosFamily(800),
+      color: palette.text,
+      fontVariant: ['tabular-nums'],
+    });
+    expect(rvNum(15)).not.toHaveProperty('lineHeight');
+  });
+
+  it.each([
+    ['rvCaps', 12, 0.96],
+    ['rvCaps', 13, 1.04],
+    ['rvLogo', 26, 1.56],
+    ['rvLogo', 21.84, 1.3104],
+  ] as const)('%s(%d) spaces its letters by %d', (fn, size, spacing) => {
+    const style = fn === 'rvCaps' ? rvCaps(size) : rvLogo(size);
+    expect(style.letterSpacing).toBeCloseTo(spacing, 10);
+  });
+
+  it('an explicit colour overrides every default', () => {
+    expect(rvText(10, { color: palette.amber }).color).toBe(palette.amber);
+    expect(rvNum(10, { color: palette.amber }).color).toBe(palette.amber);
+    expect(rvCaps(10, { color: palette.amber }).color).toBe(palette.amber);
+    expect(rvLogo(10, { color: palette.white }).color).toBe(palette.white);
+    expect(rvCaps(10).color).toBe(palette.mutedText);
+    expect(rvLogo(10).color).toBe(palette.text);
+  });
+
+  it('builds a fresh object on every call', () => {
+    const a = rvText(15);
+    a.color = palette.amber;
+    expect(rvText(15).color).toBe(palette.text);
+  });
+});
+
+describe('rvShape', () => {
+  it('has no outline at all without a border colour', () => {
+    expect(rvShape(13)).toEqual({ borderRadius: 13 });
+  });
+
+  it('draws a 1-px line with a border colour', () => {
+    expect(rvShape(16, { border: palette.hairline })).toMatchObject({
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: '#8CA0BE1F',
+    });
+  });
+});
+
+describe('tones', () => {
+  it.each([
+    ['action', '#1F6FEB', '#FFFFFF'],
+    ['success', '#1FC16B', '#04140A'],
+    ['amber', '#F2B23E', '#231903'],
+  ] as const)('%s is %s on %s', (tone, background, label) => {
+    expect(toneColors(tone)).toEqual({ background, label });
+  });
+});
+
+describe('buildRovakTheme', () => {
+  it('sets no font weight anywhere, so Android draws each packaged family as it is', () => {
+    expect(JSON.stringify(buildRovakTheme())).not.toContain('fontWeight');
+  });
+
+  it('gives filled buttons no outline and outlined buttons the strong outline', () => {
+    const theme = buildRovakTheme();
+    expect(theme.filledButton.container).not.toHaveProperty('borderWidth');
+    expect(theme.outlinedButton.container).toMatchObject({
+      borderWidth: 1,
+      borderColor: palette.strongOutline,
+    });
+  });
+});
