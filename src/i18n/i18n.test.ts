@@ -1,0 +1,161 @@
+import { ky, ru } from './catalogue';
+import {
+  appLocale,
+  applyParkLocale,
+  dayLabel,
+  errorText,
+  hasText,
+  tr,
+  trKey,
+  type AppLocale,
+} from './index';
+
+const placeholders = (text: string): string[] => (text.match(/\{[a-z]+\}/g) ?? []).sort();
+
+afterEach(() => applyParkLocale('ru'));
+
+describe('the two tables', () => {
+  it('hold the same 145 keys with the same placeholders, and no empty text', () => {
+    const ruKeys = Object.keys(ru).sort();
+    expect(ruKeys).toHaveLength(145);
+    expect(Object.keys(ky).sort()).toEqual(ruKeys);
+    for (const key of ruKeys) {
+      const ruText = ru[key as keyof typeof ru];
+      const kyText = ky[key as keyof typeof ky];
+      expect({ key, placeholders: placeholders(kyText) }).toEqual({
+        key,
+        placeholders: placeholders(ruText),
+      });
+      expect(ruText.trim()).not.toBe('');
+      expect(kyText.trim()).not.toBe('');
+    }
+  });
+});
+
+describe('the interface language', () => {
+  it('starts as Russian', () => {
+    jest.isolateModules(() => {
+      // A fresh copy of the module, untouched by the other tests.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./index') as typeof import('./index');
+      expect(fresh.appLocale()).toBe('ru');
+      expect(fresh.tr('line.title')).toBe('Линия');
+    });
+  });
+
+  it.each<[string | null, AppLocale]>([
+    ['ky', 'ky'],
+    ['ru', 'ru'],
+    ['KY', 'ru'],
+    ['Ky', 'ru'],
+    [' ky', 'ru'],
+    ['kg', 'ru'],
+    ['', 'ru'],
+    [null, 'ru'],
+  ])('park code %j selects %s', (code, locale) => {
+    applyParkLocale('ky');
+    applyParkLocale(code);
+    expect(appLocale()).toBe(locale);
+    expect(tr('line.off')).toBe(locale === 'ky' ? 'Линияда эмес' : 'Не на линии');
+  });
+});
+
+describe('tr', () => {
+  it.each<[AppLocale, string]>([
+    ['ru', 'Ты 3-й · Аэропорт'],
+    ['ky', 'Сен 3-чи · Аэропорт'],
+  ])('fills the placeholders of the %s text', (locale, expected) => {
+    applyParkLocale(locale);
+    expect(tr('line.position', { n: 3, zone: 'Аэропорт' })).toBe(expected);
+  });
+
+  it('keeps a placeholder without a value, braces included, and ignores unknown names', () => {
+    expect(tr('line.position', { zone: 'Ош', pos: 9 })).toBe('Ты {n}-й · Ош');
+    expect(tr('line.position')).toBe('Ты {n}-й · {zone}');
+  });
+
+  it('fills values in the order given, so a later value also fills an earlier one', () => {
+    expect(tr('line.position', { zone: 'зона {n}', n: 2 })).toBe('Ты 2-й · зона 2');
+  });
+
+  it.each<[string, string | number, string]>([
+    ['a text with replacement patterns stays literal', "$&$'$1", "Ты 1-й · $&$'$1"],
+    ['a large integer is written without grouping', 1250000, 'Ты 1-й · 1250000'],
+  ])('%s', (_, zone, expected) => {
+    expect(tr('line.position', { n: 1, zone })).toBe(expected);
+  });
+
+  it.each<AppLocale>(['ru', 'ky'])(
+    'shows a missing key as itself in %s, with no fall-back to the other language',
+    (locale) => {
+      applyParkLocale(locale);
+      for (const key of ['fare.unknown_kind', 'constructor', '__proto__', 'toString', '']) {
+        expect(trKey(key)).toBe(key);
+        expect(hasText(key)).toBe(false);
+      }
+      expect(trKey('no.such {n}', { n: 4 })).toBe('no.such 4');
+      expect(hasText('fare.edge_one')).toBe(true);
+    },
+  );
+});
+
+describe('errorText', () => {
+  it.each<[AppLocale, string, string | undefined, string]>([
+    ['ru', 'order_taken', undefined, 'Заказ уже взял другой водитель'],
+    ['ky', 'order_taken', undefined, 'Заказды башка айдоочу алып койду'],
+    ['ru', 'order_taken', 'ignored', 'Заказ уже взял другой водитель'],
+    ['ru', 'no_such_code', undefined, 'Не удалось выполнить действие'],
+    ['ky', 'no_such_code', undefined, 'Аракетти аткаруу мүмкүн болбоду'],
+    ['ru', 'no_such_code', 'Не подошли данные', 'Не подошли данные'],
+    // The fallback is shown as given, never looked up again.
+    ['ru', 'no_such_code', 'login.failed', 'login.failed'],
+    ['ru', 'no_such_code', '', ''],
+    ['ru', 'unknown', 'fallback', 'Не удалось выполнить действие'],
+  ])('%s: code %j with fallback %j gives %j', (locale, code, fallback, expected) => {
+    applyParkLocale(locale);
+    expect(errorText(code, fallback === undefined ? undefined : { fallback })).toBe(expected);
+  });
+});
+
+describe('dayLabel', () => {
+  it.each<[string, AppLocale, string]>([
+    ['2024-05-01', 'ru', 'среда, 1 мая'],
+    ['2024-05-01', 'ky', 'шаршемби, 1 май'],
+    ['2024-12-29', 'ru', 'воскресенье, 29 дек'],
+    ['2024-02-29', 'ru', 'четверг, 29 фев'],
+    ['2025-01-06', 'ky', 'дүйшөмбү, 6 янв'],
+  ])('words %s in %s as %j', (date, locale, expected) => {
+    applyParkLocale(locale);
+    expect(dayLabel(date)).toBe(expected);
+  });
+
+  it.each([
+    '2023-02-29',
+    '2024-13-01',
+    '2024-04-31',
+    '2024-5-1',
+    '2024-05-01T10:00:00Z',
+    'сегодня',
+    '',
+  ])('returns %j unchanged as it is not a calendar date', (text) => {
+    expect(dayLabel(text)).toBe(text);
+  });
+
+  describe('whatever the phone time zone', () => {
+    const original = process.env.TZ;
+    afterEach(() => {
+      // process.env turns undefined into the text "undefined"
+      if (original === undefined) delete process.env.TZ;
+      else process.env.TZ = original;
+    });
+
+    it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Los_Angeles'])(
+      'reads the date as the same day in %s',
+      (zone) => {
+        process.env.TZ = zone;
+        expect(dayLabel('2024-05-01')).toBe('среда, 1 мая');
+        expect(dayLabel('2024-03-10')).toBe('воскресенье, 10 мар');
+      },
+    );
+  });
+});

@@ -1,0 +1,86 @@
+import { ky, ru, type TextKey } from './catalogue';
+
+export type { TextKey } from './catalogue';
+
+/** The interface languages; the park's, not the phone's. */
+export type AppLocale = 'ru' | 'ky';
+
+export type TextValues = Readonly<Record<string, string | number>>;
+
+// Process-wide: Russian until the first driver snapshot names the park's language.
+let current: AppLocale = 'ru';
+
+export function appLocale(): AppLocale {
+  return current;
+}
+
+/** "ky" selects Kyrgyz; every other value, none included, selects Russian. */
+export function applyParkLocale(code: string | null): void {
+  current = code === 'ky' ? 'ky' : 'ru';
+}
+
+function table(): Readonly<Record<string, string>> {
+  return current === 'ky' ? ky : ru;
+}
+
+function lookup(key: string): string | undefined {
+  const texts = table();
+  // Own keys only: "constructor" and friends are not texts.
+  return Object.prototype.hasOwnProperty.call(texts, key) ? texts[key] : undefined;
+}
+
+function fill(text: string, values: TextValues | undefined): string {
+  if (values === undefined) return text;
+  let out = text;
+  // In the caller's order, so a value that holds a later placeholder is filled too.
+  for (const [name, value] of Object.entries(values)) {
+    // split/join: a literal replacement, where "$&" in a value stays as it is.
+    out = out.split(`{${name}}`).join(String(value));
+  }
+  return out;
+}
+
+/** The text of a key in the current language; a missing key shows as itself. */
+export function tr(key: TextKey, values?: TextValues): string {
+  return trKey(key, values);
+}
+
+/** `tr` for keys built at run time ("errors." + code, "fare." + kind). */
+export function trKey(key: string, values?: TextValues): string {
+  return fill(lookup(key) ?? key, values);
+}
+
+export function hasText(key: string): boolean {
+  return lookup(key) !== undefined;
+}
+
+/** The wording of a server error code; the fallback is returned as given. */
+export function errorText(code: string, opts?: { readonly fallback?: string }): string {
+  const key = `errors.${code}`;
+  if (hasText(key)) return trKey(key);
+  if (opts?.fallback !== undefined) return opts.fallback;
+  return tr('errors.unknown');
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** "среда, 1 мая" for "2024-05-01"; a text that is not a calendar date comes back unchanged. */
+export function dayLabel(date: string): string {
+  const match = CALENDAR_DATE.exec(date);
+  if (match === null) return date;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  // A calendar date names a day, not an instant: work in UTC so the phone's zone cannot shift it.
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) {
+    return date; // 2024-02-30 and the like
+  }
+  const weekday = ((at.getUTCDay() + 6) % 7) + 1; // 1 = Monday … 7 = Sunday
+  return tr('day.date', {
+    weekday: trKey(`day.weekday.${weekday}`),
+    d: day,
+    month: trKey(`day.month.${month}`),
+  });
+}
