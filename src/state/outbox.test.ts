@@ -1,0 +1,125 @@
+import { Outbox, OutboxAction } from './outbox';
+
+/** Bytes 0, 1, 2, … so every id is predictable and the version bits show. */
+function countingRandom() {
+  let next = 0;
+  return {
+    getRandomValues(bytes: Uint8Array) {
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = next++ % 256;
+      return bytes;
+    },
+  };
+}
+
+describe('_uuidV4', () => {
+  it('has the version 4 shape for any random bytes', () => {
+    const sources = [
+      { getRandomValues: (b: Uint8Array) => b.fill(0xff) },
+      { getRandomValues: (b: Uint8Array) => b.fill(0) },
+      undefined, // the platform source
+    ];
+    for (const source of sources) {
+      for (let i = 0; i < 50; i += 1) {
+        const id = Outbox._uuidV4(source);
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      }
+    }
+  });
+
+  it('writes the bytes in order with their version and variant bits set', () => {
+    expect(Outbox._uuidV4(countingRandom())).toBe('00010203-0405-4607-8809-0a0b0c0d0e0f');
+  });
+});
+
+describe('enqueue', () => {
+  it('keeps one action per path, with the body and expiry of the first request', () => {
+    const box = new Outbox([], countingRandom());
+    const first = box.enqueue('/driver/zone', { zoneId: 'A' });
+    const second = box.enqueue('/driver/zone', { zoneId: 'B' }, new Date('2030-01-01T00:00:00Z'));
+    expect(second).toBe(first);
+    expect(box.actions).toHaveLength(1);
+    expect(first.body).toEqual({ zoneId: 'A', actionId: first.actionId });
+    expect(first.expiresAt).toBeNull();
+  });
+
+  it('gives the body its own actionId, replacing one the caller put there', () => {
+    const box = new Outbox();
+    const body = { actionId: 'mine', zoneId: 'Z' };
+    const action = box.enqueue('/driver/line/on', body);
+    expect(action.body.actionId).toBe(action.actionId);
+    expect(action.actionId).not.toBe('mine');
+    expect(body.actionId).toBe('mine');
+  });
+});
+
+describe('expiry', () => {
+  const at = new Date('2026-05-01T10:00:00.000Z');
+
+  it.each([
+    ['a millisecond before', false, -1],
+    ['at the instant of', false, 0],
+    ['a millisecond after', true, 1],
+  ])('judges an action checked %s its expiry as expired: %s', (_label, expired, deltaMs) => {
+    const action = new OutboxAction('id', '/p', { actionId: 'id' }, at, null);
+    expect(action.isExpired(new Date(at.getTime() + deltaMs))).toBe(expired);
+  });
+
+  it('removes only expired actions and returns them in list order', () => {
+    const box = new Outbox([
+      new OutboxAction('a', '/a', { actionId: 'a' }, new Date(at.getTime() - 2000), null),
+      new OutboxAction('b', '/b', { actionId: 'b' }, null, null),
+      new OutboxAction('c', '/c', { actionId: 'c' }, new Date(at.getTime() - 1000), null),
+    ]);
+    expect(box.removeExpired(at).map((a) => a.actionId)).toEqual(['a', 'c']);
+    expect(box.actions.map((a) => a.actionId)).toEqual(['b']);
+    expect([...box.pendingPaths()]).toEqual(['/b']);
+  });
+});
+
+describe('stored form', () => {
+  it('writes the keys in order, leaves out a missing expiry, and round-trips', () => {
+    const box = new Outbox([], countingRandom());
+    box.enqueue('/driver/line/on', { zoneId: 'Z1' }, null, 'drv-1');
+    box.enqueue('/offers/o1/accept', {}, new Date('2026-05-01T10:00:00.123Z'), 'drv-1');
+    const text = box.toJson();
+    expect(text).toBe(
+      '[{"actionId":"00010203-0405-4607-8809-0a0b0c0d0e0f","path":"/driver/line/on",' +
+        '"body":{"zoneId":"Z1","actionId":"00010203-0405-4607-8809-0a0b0c0d0e0f"},"driverId":"drv-1"},' +
+        '{"actionId":"10111213-1415-4617-9819-1a1b1c1d1e1f","path":"/offers/o1/accept",' +
+        '"body":{"actionId":"10111213-1415-4617-9819-1a1b1c1d1e1f"},' +
+        '"expiresAt":"2026-05-01T10:00:00.123Z","driverId":"drv-1"}]',
+    );
+    const back = Outbox.fromJson(text);
+    expect(back.actions).toEqual(box.actions);
+    expect(back.actions[1]?.expiresAt?.getTime()).toBe(Date.parse('2026-05-01T10:00:00.123Z'));
+    expect(back.toJson()).toBe(text);
+  });
+
+  it('reads entries written without an owner as deliverable by anyone, and writes them back so', () => {
+    const text =
+      '[{"actionId":"x","path":"/driver/line/off","body":{"actionId":"x"},"expiresAt":null}]';
+    const back = Outbox.fromJson(text);
+    expect(back.actions[0]).toMatchObject({ driverId: null, untagged: true, expiresAt: null });
+    expect(back.toJson()).toBe(
+      '[{"actionId":"x","path":"/driver/line/off","body":{"actionId":"x"}}]',
+    );
+  });
+
+  it.each([
+    ['not JSON', '[{"actionId":', 0],
+    ['not an array', '{"actionId":"x"}', 0],
+    ['an entry that is not an object', '[1, {"actionId":"b","path":"/b","body":{}}]', 1],
+    [
+      'an entry without a path',
+      '[{"actionId":"a","body":{}}, {"actionId":"b","path":"/b","body":{}}]',
+      1,
+    ],
+    ['an unreadable expiry', '[{"actionId":"a","path":"/a","body":{},"expiresAt":"soon"}]', 0],
+    ['a body that is a list', '[{"actionId":"a","path":"/a","body":[]}]', 0],
+  ])('keeps what it can read of %s and says it was damaged', (_label, text, readable) => {
+    const { outbox, damaged } = Outbox.restore(text);
+    expect(damaged).toBe(true);
+    expect(outbox.actions).toHaveLength(readable);
+    expect(() => Outbox.fromJson(text)).toThrow();
+  });
+});

@@ -1,0 +1,179 @@
+// The persistent, ordered queue of driver actions waiting to be posted.
+import { WireNumber, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
+import type { RandomSource } from '../platform/types';
+
+/** Used when the caller gives no random source; Node and browsers have it. */
+function defaultRandom(): RandomSource {
+  const crypto = (globalThis as { crypto?: RandomSource }).crypto;
+  if (crypto === undefined || typeof crypto.getRandomValues !== 'function') {
+    throw new Error('no secure random source');
+  }
+  return crypto;
+}
+
+function isPlainObject(value: unknown): value is { readonly [key: string]: JsonValue } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof WireNumber)
+  );
+}
+
+/** One pending POST with its idempotency key. */
+export class OutboxAction {
+  constructor(
+    readonly actionId: string,
+    readonly path: string,
+    /** Always carries "actionId" with the same value as `actionId`. */
+    readonly body: JsonObject,
+    readonly expiresAt: Date | null,
+    /** The driver who queued it; null while the snapshot was not known yet. */
+    readonly driverId: string | null,
+    /** Stored without any owner by an older version: anyone may deliver it. */
+    readonly untagged: boolean = false,
+  ) {}
+
+  isExpired(now: Date): boolean {
+    return this.expiresAt !== null && now.getTime() > this.expiresAt.getTime();
+  }
+
+  withDriver(driverId: string): OutboxAction {
+    return new OutboxAction(this.actionId, this.path, this.body, this.expiresAt, driverId, false);
+  }
+
+  toJson(): { [key: string]: JsonValue } {
+    const out: { [key: string]: JsonValue } = {
+      actionId: this.actionId,
+      path: this.path,
+      body: this.body,
+    };
+    if (this.expiresAt !== null) out.expiresAt = this.expiresAt.toISOString();
+    if (!this.untagged) out.driverId = this.driverId;
+    return out;
+  }
+
+  /** Reads one stored object; throws when it is not one the outbox could have written. */
+  static fromJson(obj: unknown): OutboxAction {
+    if (!isPlainObject(obj)) throw new Error('outbox entry is not an object');
+    const { actionId, path, body, expiresAt } = obj;
+    if (typeof actionId !== 'string' || typeof path !== 'string') {
+      throw new Error('outbox entry without actionId or path');
+    }
+    if (!isPlainObject(body)) throw new Error('outbox entry without body');
+    let expiry: Date | null = null;
+    if (expiresAt !== undefined && expiresAt !== null) {
+      if (typeof expiresAt !== 'string') throw new Error('outbox entry with a bad expiry');
+      expiry = new Date(expiresAt);
+      if (Number.isNaN(expiry.getTime())) throw new Error('outbox entry with a bad expiry');
+    }
+    const untagged = !('driverId' in obj);
+    const driverId = obj.driverId ?? null;
+    if (driverId !== null && typeof driverId !== 'string') {
+      throw new Error('outbox entry with a bad driverId');
+    }
+    // A copy, so the restored action shares nothing with the decoded text.
+    const bodyCopy: JsonObject = { ...body };
+    return new OutboxAction(actionId, path, bodyCopy, expiry, driverId, untagged);
+  }
+}
+
+/** What a stored text gave: the readable actions, and whether anything could not be read. */
+export interface RestoredOutbox {
+  readonly outbox: Outbox;
+  readonly damaged: boolean;
+}
+
+export class Outbox {
+  private _actions: OutboxAction[];
+  private readonly _random: RandomSource | null;
+
+  constructor(actions: readonly OutboxAction[] = [], random: RandomSource | null = null) {
+    this._actions = [...actions];
+    this._random = random;
+  }
+
+  /** Pending actions, oldest first; delivery order is list order. */
+  get actions(): readonly OutboxAction[] {
+    return this._actions;
+  }
+
+  /** Appends an action, or returns the one already pending for the same path unchanged. */
+  enqueue(
+    path: string,
+    body: JsonObject,
+    expiresAt: Date | null = null,
+    driverId: string | null = null,
+  ): OutboxAction {
+    const pending = this._actions.find((a) => a.path === path);
+    if (pending !== undefined) return pending;
+    const actionId = Outbox._uuidV4(this._random ?? undefined);
+    const action = new OutboxAction(actionId, path, { ...body, actionId }, expiresAt, driverId);
+    this._actions.push(action);
+    return action;
+  }
+
+  removeExpired(now: Date): OutboxAction[] {
+    const expired = this._actions.filter((a) => a.isExpired(now));
+    if (expired.length > 0) this._actions = this._actions.filter((a) => !a.isExpired(now));
+    return expired;
+  }
+
+  remove(actionId: string): void {
+    this._actions = this._actions.filter((a) => a.actionId !== actionId);
+  }
+
+  /** Replaces the action with the same id, keeping its place. */
+  replace(action: OutboxAction): void {
+    this._actions = this._actions.map((a) => (a.actionId === action.actionId ? action : a));
+  }
+
+  pendingPaths(): ReadonlySet<string> {
+    return new Set(this._actions.map((a) => a.path));
+  }
+
+  isEmpty(): boolean {
+    return this._actions.length === 0;
+  }
+
+  toJson(): string {
+    return stringifyJson(this._actions.map((a) => a.toJson()));
+  }
+
+  /** Builds an outbox from its stored form; throws when any part of it is unreadable. */
+  static fromJson(text: string, random: RandomSource | null = null): Outbox {
+    const restored = Outbox.restore(text, random);
+    if (restored.damaged) throw new Error('stored outbox is damaged');
+    return restored.outbox;
+  }
+
+  /** Builds an outbox from whatever of the stored form can be read. */
+  static restore(text: string, random: RandomSource | null = null): RestoredOutbox {
+    let decoded: unknown;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      return { outbox: new Outbox([], random), damaged: true };
+    }
+    if (!Array.isArray(decoded)) return { outbox: new Outbox([], random), damaged: true };
+    const actions: OutboxAction[] = [];
+    let damaged = false;
+    for (const entry of decoded) {
+      try {
+        actions.push(OutboxAction.fromJson(entry));
+      } catch {
+        damaged = true;
+      }
+    }
+    return { outbox: new Outbox(actions, random), damaged };
+  }
+
+  /** A new action id: a version 4 UUID in its canonical lower-case form. */
+  static _uuidV4(random: RandomSource = defaultRandom()): string {
+    const bytes = random.getRandomValues(new Uint8Array(16));
+    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+}
