@@ -102,3 +102,28 @@ export interface Dialler {
 export interface Haptics {
   heavyImpact(): Promise<void>;
 }
+
+/**
+ * The device's foreground service behind the line notification: one service with one
+ * notification, on the channel "rovak_line".
+ */
+export interface ForegroundServiceFacility {
+  /** Creates the service's quiet channel under the given name. */
+  createChannel(name: string): Promise<void>;
+  /** Starts the service with this notification, or replaces the running one's in place. */
+  post(title: string, text: string): Promise<void>;
+  isRunning(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** The local notifications behind the offer alert: one notification on "rovak_offer". */
+export interface OfferNotificationFacility {
+  /** Asks for the permission to notify and resolves with the answer, whatever it is. */
+  requestPermission(): Promise<void>;
+  /** Creates the channel unless it exists; an existing channel keeps its settings. */
+  ensureChannel(name: string): Promise<void>;
+  /** Posts (or replaces) the ringing notification. */
+  post(title: string, body: string): Promise<void>;
+  /** Removes the ringing notification. */
+  cancel(): Promise<void>;
+}

@@ -1,0 +1,125 @@
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  AndroidVisibility,
+  type DisplayedNotification,
+} from 'react-native-notify-kit';
+
+import { ForegroundNotification } from '../state/foreground';
+import { OfferAlert } from '../state/offerAlert';
+import { haptics } from './haptics';
+import { appLifecycle } from './lifecycle';
+import type {
+  ForegroundServiceFacility,
+  LineNotification,
+  OfferAlertPort,
+  OfferNotificationFacility,
+} from './types';
+
+export const LINE_CHANNEL_ID = 'rovak_line';
+/** The service's notification id; the library updates a running service in place by id. */
+export const LINE_NOTIFICATION_ID = 'rovak_line';
+export const OFFER_CHANNEL_ID = 'rovak_offer';
+export const OFFER_NOTIFICATION_ID = '1';
+/** Wait, vibrate, pause, vibrate; the library refuses a zero, so the wait is 1 ms. */
+export const OFFER_VIBRATION = [1, 500, 200, 500];
+
+export const lineServiceFacility: ForegroundServiceFacility = {
+  async createChannel(name) {
+    await notifee.createChannel({
+      id: LINE_CHANNEL_ID,
+      name,
+      importance: AndroidImportance.LOW,
+      vibration: false,
+      badge: false,
+      visibility: AndroidVisibility.PUBLIC,
+    });
+  },
+  async post(title, text) {
+    await notifee.displayNotification({
+      id: LINE_NOTIFICATION_ID,
+      title,
+      body: text,
+      android: {
+        channelId: LINE_CHANNEL_ID,
+        asForegroundService: true,
+        ongoing: true,
+        importance: AndroidImportance.LOW,
+        showTimestamp: false,
+        onlyAlertOnce: false,
+        visibility: AndroidVisibility.PUBLIC,
+      },
+    });
+  },
+  async isRunning() {
+    const shown = await notifee.getDisplayedNotifications();
+    return shown.some(isLineNotification);
+  },
+  stop: () => notifee.stopForegroundService(),
+};
+
+function isLineNotification(shown: DisplayedNotification): boolean {
+  return (shown.id ?? shown.notification.id) === LINE_NOTIFICATION_ID;
+}
+
+export const offerNotificationFacility: OfferNotificationFacility = {
+  async requestPermission() {
+    await notifee.requestPermission();
+  },
+  async ensureChannel(name) {
+    if (await notifee.isChannelCreated(OFFER_CHANNEL_ID)) return;
+    await notifee.createChannel({
+      id: OFFER_CHANNEL_ID,
+      name,
+      importance: AndroidImportance.HIGH,
+      sound: 'default',
+      vibration: true,
+      vibrationPattern: OFFER_VIBRATION,
+      lights: false,
+      badge: true,
+    });
+  },
+  async post(title, body) {
+    await notifee.displayNotification({
+      id: OFFER_NOTIFICATION_ID,
+      title,
+      body,
+      android: {
+        channelId: OFFER_CHANNEL_ID,
+        smallIcon: 'ic_launcher',
+        importance: AndroidImportance.HIGH,
+        category: AndroidCategory.CALL,
+        fullScreenAction: { id: 'default' },
+        sound: 'default',
+        vibrationPattern: OFFER_VIBRATION,
+        ongoing: true,
+        autoCancel: false,
+        onlyAlertOnce: false,
+        showTimestamp: true,
+        timestamp: Date.now(),
+      },
+    });
+  },
+  cancel: () => notifee.cancelNotification(OFFER_NOTIFICATION_ID),
+};
+
+ForegroundNotification.attach(lineServiceFacility);
+OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle: appLifecycle });
+
+/** The line notification the driver state drives. */
+export const lineNotification: LineNotification = ForegroundNotification;
+/** The offer alert the driver state drives. */
+export const offerAlert: OfferAlertPort = OfferAlert;
+
+/** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
+export function startOfferAlert(): void {
+  OfferAlert._init().catch(() => undefined);
+}
+
+/**
+ * Registers the service's task before the root component: the service does no work of its
+ * own, so the task never settles and the service runs until `stop`.
+ */
+export function registerLineService(): void {
+  notifee.registerForegroundService(() => new Promise<void>(() => {}));
+}
