@@ -1,0 +1,66 @@
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { tr } from '../i18n';
+import { buildRovakTheme, rvShape, rvText, toneColors, type RvTone } from '../theme';
+
+const theme = buildRovakTheme();
+
+export interface RvBigButtonProps {
+  /** The caption while not busy. */
+  readonly label: string;
+  /** What a tap does; none means disabled. */
+  readonly onPressed: (() => void) | null | undefined;
+  readonly tone: RvTone;
+  /** Fixed height; the width is the place it stands in (it stretches). */
+  readonly height: number;
+  readonly fontSize: number;
+  readonly radius: number;
+  /** An earlier tap is still being delivered: reads "sending" and ignores taps. */
+  readonly busy: boolean;
+}
+
+/** The large action button of the main steps. */
+export function RvBigButton({
+  label,
+  onPressed,
+  tone,
+  height,
+  fontSize,
+  radius,
+  busy,
+}: RvBigButtonProps) {
+  const caption = busy ? tr('order.sending') : label;
+  const enabled = !busy && onPressed != null;
+  const colors = toneColors(tone);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityState={{ disabled: !enabled, busy }}
+      disabled={!enabled}
+      onPress={enabled ? onPressed : undefined}
+      android_ripple={enabled ? theme.ripple : undefined}
+      style={{
+        alignSelf: 'stretch',
+        height,
+        paddingHorizontal: 16,
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        backgroundColor: enabled ? colors.background : theme.disabled.background,
+        ...rvShape(radius),
+      }}
+    >
+      <Text
+        numberOfLines={1}
+        style={rvText(fontSize, {
+          weight: 800,
+          color: enabled ? colors.label : theme.disabled.label,
+        })}
+      >
+        {caption}
+      </Text>
+    </Pressable>
+  );
+}
