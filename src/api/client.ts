@@ -1,0 +1,372 @@
+// The one way to the dispatch server's REST interface: bearer token and app
+// version on every request, one shared token renewal, typed failures and an
+// estimate of the server's clock.
+import type { FetchFn, TokenStore } from '../platform/types';
+import { decodeBody } from './charset';
+import { parseHttpDate } from './httpDate';
+import { isJsonObject, parseJson, stringifyJson, WireNumber } from './json';
+import type { JsonObject, JsonValue } from './json';
+import { jwtExpiry } from './jwt';
+
+export const accessKey = 'rovak.access';
+export const refreshKey = 'rovak.refresh';
+
+const defaultTimeoutMs = 15_000;
+const renewalPauseMs = 20_000;
+const freshForMs = 30_000;
+
+/** A failed server answer (or the renewal pause, reported as 503). */
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`ApiException(${status}, ${code})`);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}, ${this.code})`;
+  }
+}
+
+/** No answer: a transport failure or the time-out. Callers read it as no connection. */
+export class NetworkError extends Error {
+  readonly timedOut: boolean;
+
+  constructor(message: string, options?: { timedOut?: boolean; cause?: unknown }) {
+    super(message);
+    this.name = 'NetworkError';
+    this.timedOut = options?.timedOut ?? false;
+    if (options?.cause !== undefined) (this as { cause?: unknown }).cause = options.cause;
+  }
+}
+
+/** A successful answer whose body is not what the call requires. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  timeoutMs?: number;
+  serverOffsetMs?: number;
+  appVersion: string | null;
+  fetch: FetchFn;
+  tokens: TokenStore;
+  /** Device clock in ms since the epoch; replaceable in tests. */
+  now?: () => number;
+}
+
+/** One answer with its body read (null when the body was not needed). */
+export interface Answer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: Uint8Array | null;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  readonly appVersion: string | null;
+  onSessionLost: (() => void) | null = null;
+
+  private readonly _fetch: FetchFn;
+  private readonly _tokens: TokenStore;
+  private readonly _now: () => number;
+  private _access: string | null = null;
+  private _refresh: string | null = null;
+  private _serverOffsetMs: number;
+  private _refreshInFlight: Promise<boolean> | null = null;
+  private _lastRefreshFailure: number | null = null;
+  // Bumped on every token change, so a renewal that outlives a logout or a
+  // new sign-in does not bring back the tokens it was started for.
+  private _tokenGeneration = 0;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this._serverOffsetMs = options.serverOffsetMs ?? 0;
+    this.appVersion = options.appVersion;
+    this._fetch = options.fetch;
+    this._tokens = options.tokens;
+    this._now = options.now ?? Date.now;
+  }
+
+  get accessToken(): string | null {
+    return this._access;
+  }
+
+  get refreshToken(): string | null {
+    return this._refresh;
+  }
+
+  get serverOffsetMs(): number {
+    return this._serverOffsetMs;
+  }
+
+  async load(): Promise<void> {
+    const access = await this._tokens.get(accessKey);
+    const refresh = await this._tokens.get(refreshKey);
+    this._access = access;
+    this._refresh = refresh;
+    this._tokenGeneration++;
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, body);
+  }
+
+  async _send(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    { retryOnUnauthorized = true }: { retryOnUnauthorized?: boolean } = {},
+  ): Promise<JsonObject> {
+    // Built from the token held now: a renewal may have replaced it since the call began.
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this._access !== null) headers['authorization'] = `Bearer ${this._access}`;
+    if (this.appVersion !== null) headers['x-app-version'] = this.appVersion;
+
+    const answer = await this._exchange(
+      method,
+      this.baseUrl + path,
+      headers,
+      body === undefined ? undefined : stringifyJson(body),
+      (status) => status < 500,
+    );
+    this._rememberServerTime(answer);
+
+    if (answer.status === 401 && retryOnUnauthorized && this._refresh !== null) {
+      if (await this._tryRefresh()) {
+        return this._send(method, path, body, { retryOnUnauthorized: false });
+      }
+      await this._sessionLost();
+    }
+    if (answer.status >= 400) throw this._failure(answer);
+    return this._objectOf(answer);
+  }
+
+  async login(phone: string, pin: string): Promise<void> {
+    const answer = await this.post('/auth/login', { phone, pin });
+    const { access, refresh } = tokensOf(answer);
+    await this._saveTokens(access, refresh);
+  }
+
+  async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
+    const answer = await this.post('/auth/activate', { phone, inviteCode, pin });
+    const { access, refresh } = tokensOf(answer);
+    await this._saveTokens(access, refresh);
+  }
+
+  logout(): Promise<void> {
+    return this._saveTokens(null, null);
+  }
+
+  /** An access token good for 30 more seconds by the server's clock, renewed first when needed. */
+  async freshAccessToken({ force = false }: { force?: boolean } = {}): Promise<string | null> {
+    if (this._access === null || this._refresh === null) return this._access;
+    const expiresAt = this._accessExpiresAt;
+    const needed =
+      force ||
+      (expiresAt !== null && expiresAt.getTime() <= this.serverNow().getTime() + freshForMs);
+    if (!needed) return this._access;
+    let renewed: boolean;
+    try {
+      renewed = await this._tryRefresh();
+    } catch {
+      return this._access;
+    }
+    if (!renewed) await this._sessionLost();
+    return this._access;
+  }
+
+  serverNow(): Date {
+    return new Date(this._now() + this._serverOffsetMs);
+  }
+
+  get _accessExpiresAt(): Date | null {
+    return this._access === null ? null : jwtExpiry(this._access);
+  }
+
+  _tryRefresh(): Promise<boolean> {
+    if (this._lastRefreshFailure !== null) {
+      const since = this._now() - this._lastRefreshFailure;
+      // A clock set backwards ends the pause rather than stretching it.
+      if (since >= 0 && since < renewalPauseMs) {
+        return Promise.reject(new ApiException(503, 'unavailable'));
+      }
+    }
+    if (this._refreshInFlight !== null) return this._refreshInFlight;
+    const renewal = this._doRefresh().finally(() => {
+      if (this._refreshInFlight === renewal) this._refreshInFlight = null;
+    });
+    this._refreshInFlight = renewal;
+    return renewal;
+  }
+
+  async _doRefresh(): Promise<boolean> {
+    const refresh = this._refresh;
+    if (refresh === null) return false;
+    const generation = this._tokenGeneration;
+    let answer: Answer;
+    try {
+      answer = await this._exchange(
+        'POST',
+        `${this.baseUrl}/auth/refresh`,
+        { 'content-type': 'application/json' },
+        stringifyJson({ refresh }),
+        (status) => status < 400,
+      );
+    } catch (e) {
+      this._lastRefreshFailure = this._now();
+      throw e;
+    }
+    if (answer.status >= 500) {
+      this._lastRefreshFailure = this._now();
+      throw new ApiException(answer.status, 'unavailable');
+    }
+    if (answer.status >= 400) return false;
+    this._lastRefreshFailure = null;
+    const tokens = tokensOf(this._objectOf(answer));
+    if (generation !== this._tokenGeneration) {
+      // Signed out or signed in anew meanwhile: keep what is held now.
+      return this._access !== null;
+    }
+    await this._saveTokens(tokens.access, tokens.refresh);
+    return true;
+  }
+
+  async _sessionLost(): Promise<void> {
+    await this.logout();
+    const callback = this.onSessionLost;
+    if (callback !== null) callback();
+  }
+
+  async _saveTokens(access: string | null, refresh: string | null): Promise<void> {
+    this._access = access;
+    this._refresh = refresh;
+    this._tokenGeneration++;
+    if (access === null) {
+      await this._tokens.remove(accessKey);
+      await this._tokens.remove(refreshKey);
+      return;
+    }
+    await this._tokens.set(accessKey, access);
+    if (refresh === null) await this._tokens.remove(refreshKey);
+    else await this._tokens.set(refreshKey, refresh);
+  }
+
+  _rememberServerTime(answer: Answer): void {
+    const header = answer.headers.get('date');
+    if (header === null) return;
+    const now = this._now();
+    const serverTime = parseHttpDate(header.trim(), new Date(now));
+    if (serverTime !== null) this._serverOffsetMs = serverTime.getTime() - now;
+  }
+
+  _failure(answer: Answer): ApiException {
+    if (answer.status >= 500) return new ApiException(answer.status, 'unavailable');
+    let text: string;
+    try {
+      text = decodeBody(answer.body ?? new Uint8Array(0), answer.headers.get('content-type'));
+    } catch {
+      return new ApiException(answer.status, 'unknown');
+    }
+    return new ApiException(answer.status, this._errorCode(text));
+  }
+
+  _errorCode(body: string): string {
+    let value: JsonValue;
+    try {
+      value = parseJson(body);
+    } catch {
+      return 'unknown';
+    }
+    if (!isJsonObject(value) || !Object.prototype.hasOwnProperty.call(value, 'message')) {
+      return 'unknown';
+    }
+    const message = value.message;
+    if (typeof message === 'string') return message;
+    if (Array.isArray(message)) {
+      const first: JsonValue | undefined = message[0];
+      if (typeof first === 'string') return first;
+      if (typeof first === 'number' || typeof first === 'boolean') return String(first);
+      if (first instanceof WireNumber) return first.text;
+    }
+    return 'unknown';
+  }
+
+  private _objectOf(answer: Answer): JsonObject {
+    let text: string;
+    try {
+      text = decodeBody(answer.body ?? new Uint8Array(0), answer.headers.get('content-type'));
+    } catch {
+      throw new FormatError('answer body is not valid in its charset');
+    }
+    if (text === '') return {};
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      throw new FormatError('answer body is not JSON');
+    }
+    if (!isJsonObject(value)) throw new FormatError('answer body is not a JSON object');
+    return value;
+  }
+
+  /** One exchange within the time limit, which also covers reading the body. */
+  private async _exchange(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    wantsBody: (status: number) => boolean,
+  ): Promise<Answer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Some platforms do not abort a body that is being read; the race stops waiting anyway.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new NetworkError('request timed out', { timedOut: true }));
+        controller.abort();
+      }, this.timeoutMs);
+    });
+    const fetchFn = this._fetch;
+    try {
+      const init = body === undefined ? { method, headers } : { method, headers, body };
+      const response = await Promise.race([
+        fetchFn(url, { ...init, signal: controller.signal }),
+        deadline,
+      ]);
+      const bytes = wantsBody(response.status)
+        ? new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]))
+        : null;
+      return { status: response.status, headers: response.headers, body: bytes };
+    } catch (e) {
+      if (timedOut) throw new NetworkError('request timed out', { timedOut: true, cause: e });
+      if (e instanceof NetworkError) throw e;
+      throw new NetworkError('request failed', { cause: e });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function tokensOf(answer: JsonObject): { access: string; refresh: string } {
+  const access = answer.access;
+  const refresh = answer.refresh;
+  if (typeof access !== 'string' || typeof refresh !== 'string') {
+    throw new FormatError('answer lacks the token texts');
+  }
+  return { access, refresh };
+}
