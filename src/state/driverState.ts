@@ -1,0 +1,754 @@
+// The one observable state of the app: the session, the driver snapshot, the
+// outbox of driver actions, the real-time channel and the day and history.
+import { io } from 'socket.io-client';
+
+import { ApiException, type ApiClient } from '../api/client';
+import { isJsonObject, type JsonObject } from '../api/json';
+import { applyParkLocale, tr, type TextKey } from '../i18n';
+import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../models';
+import type {
+  KeyValueStore,
+  Lifecycle,
+  LifecycleState,
+  LineNotification,
+  OfferAlertPort,
+  RandomSource,
+  SocketFactory,
+  SocketLike,
+} from '../platform/types';
+import { concernsMe } from './eventFilter';
+import { Listenable } from './listenable';
+import { Outbox, OutboxAction } from './outbox';
+import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
+
+export interface DriverServices {
+  readonly store: KeyValueStore;
+  /** Defaults to socket.io-client's `io`. */
+  readonly socketFactory?: SocketFactory;
+  readonly lifecycle?: Lifecycle;
+  readonly lineNotification?: LineNotification;
+  readonly offerAlert?: OfferAlertPort;
+  /** Source of action ids; defaults to `globalThis.crypto`. */
+  readonly random?: RandomSource;
+}
+
+export const outboxKey = 'rovak.outbox';
+export const lastSeqKey = 'rovak.lastSeq';
+/** Raw text of a stored outbox that could not be read in full. */
+export const damagedOutboxKey = 'rovak.outbox.damaged';
+/** Actions queued by another driver than the one signed in: kept, never posted. */
+export const foreignOutboxKey = 'rovak.outbox.foreign';
+
+const flushEveryMs = 15_000;
+const refreshEveryMs = 60_000;
+const refreshDebounceMs = 400;
+const toastMs = 2600;
+const reconnectFirstMs = 2000;
+const reconnectMaxMs = 30_000;
+
+export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+function penaltyMinutes(me: DriverMe | null): number {
+  return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
+}
+
+export class DriverAppState extends Listenable {
+  readonly api: ApiClient;
+  _tracker = new SyncTracker();
+  _outbox: Outbox;
+  _socket: SocketLike | null = null;
+  _reconnectTimer: Timeout | null = null;
+  _reconnectDelay = reconnectFirstMs;
+  _flushTimer: Interval | null = null;
+  _refreshSoonTimer: Timeout | null = null;
+  _queuesTimer: Interval | null = null;
+  _refreshing: Promise<void> | null = null;
+  me: DriverMe | null = null;
+  zones: readonly ZoneQueue[] = [];
+  connected = false;
+  refreshFailed = false;
+  actionError: string | null = null;
+  day: DriverDay | null = null;
+  stats: DriverStats | null = null;
+  statsFailed = false;
+  toast: string | null = null;
+  _toastTimer: Timeout | null = null;
+  unsent = false;
+  _lastLineText: string | null = null;
+
+  private readonly _services: DriverServices;
+  private _stopLifecycle: (() => void) | null = null;
+  /** The delivery run now going on, and the one run queued behind it. */
+  private _flushRun: Promise<void> | null = null;
+  private _flushNext: Promise<void> | null = null;
+  /** Bumped by logout, so answers of an ended session change nothing. */
+  private _session = 0;
+
+  constructor(api: ApiClient, services: DriverServices) {
+    super();
+    this.api = api;
+    this._services = services;
+    this._outbox = new Outbox([], services.random ?? null);
+    api.onSessionLost = () => {
+      void this.logout();
+    };
+  }
+
+  get authenticated(): boolean {
+    return this.api.accessToken !== null;
+  }
+
+  // ---- session ----------------------------------------------------------
+
+  async start(): Promise<void> {
+    await this.api.load();
+    await this._restoreOutbox();
+    if (this.api.accessToken === null) {
+      this.notifyListeners();
+      return;
+    }
+    await this._beginSession();
+  }
+
+  async login(phone: string, pin: string): Promise<void> {
+    await this.api.login(phone, pin);
+    await this._beginSession();
+  }
+
+  async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
+    await this.api.activate(phone, inviteCode, pin);
+    await this._beginSession();
+  }
+
+  async _restoreOutbox(): Promise<void> {
+    const store = this._services.store;
+    const text = await store.getString(outboxKey);
+    if (text !== null) {
+      const { outbox, damaged } = Outbox.restore(text, this._services.random ?? null);
+      this._outbox = outbox;
+      if (damaged) {
+        // Keep the text as it was; the next save overwrites "rovak.outbox".
+        try {
+          const earlier = await store.getString(damagedOutboxKey);
+          await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
+        } catch {
+          // The readable actions are restored either way.
+        }
+      }
+    }
+    const lastSeq = await store.getInt(lastSeqKey);
+    if (lastSeq !== null) this._tracker.onCatchUp(lastSeq);
+  }
+
+  async _beginSession(): Promise<void> {
+    const lifecycle = this._services.lifecycle;
+    if (lifecycle !== undefined) {
+      this._stopLifecycle?.();
+      this._stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    }
+    await this.refresh();
+    this._connect();
+    this._armFlushTimer();
+    this._armQueuesTimer();
+  }
+
+  refresh(): Promise<void> {
+    if (this._refreshing !== null) return this._refreshing;
+    const run = this._doRefresh().finally(() => {
+      if (this._refreshing === run) this._refreshing = null;
+    });
+    this._refreshing = run;
+    return run;
+  }
+
+  async _doRefresh(): Promise<void> {
+    const session = this._session;
+    try {
+      const me = DriverMe.fromJson(await this.api.get('/driver/me'));
+      if (session !== this._session) return;
+      this.me = me;
+      applyParkLocale(me.localeDefault);
+      await this._adoptOutbox(me.driverId);
+      const queues = await this.api.get('/driver/queues');
+      if (session !== this._session) return;
+      const list = queues.zones;
+      if (!Array.isArray(list)) throw new Error('"zones" is not a list');
+      this.zones = list.map((z: JsonObject[keyof JsonObject]) => {
+        if (!isJsonObject(z)) throw new Error('a zone is not an object');
+        return ZoneQueue.fromJson(z);
+      });
+      this.refreshFailed = false;
+    } catch {
+      if (session !== this._session) return;
+      this.refreshFailed = true;
+    }
+    this.notifyListeners();
+    void Promise.resolve()
+      .then(async () => {
+        await this._syncNotification();
+        await this._syncOfferAlert();
+      })
+      .catch(() => {});
+  }
+
+  _armQueuesTimer(): void {
+    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
+    this._queuesTimer = setInterval(() => {
+      void this.refresh();
+    }, refreshEveryMs);
+  }
+
+  _refreshSoon(): void {
+    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
+    this._refreshSoonTimer = setTimeout(() => {
+      this._refreshSoonTimer = null;
+      void this.refresh();
+    }, refreshDebounceMs);
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') return;
+    void this._syncOfferAlert().catch(() => {});
+  }
+
+  async logout(): Promise<void> {
+    this._session += 1;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    const socket = this._socket;
+    if (socket !== null) this._disposeSocket(socket);
+    this._socket = null;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._reconnectDelay = reconnectFirstMs;
+    if (this._flushTimer !== null) clearInterval(this._flushTimer);
+    this._flushTimer = null;
+    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
+    this._refreshSoonTimer = null;
+    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
+    this._queuesTimer = null;
+    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
+    this._toastTimer = null;
+    this.toast = null;
+    this.day = null;
+    this.stats = null;
+    this.statsFailed = false;
+    this._tracker.reset();
+    await this._ignoreFailure(this._services.store.remove(lastSeqKey));
+    await this._ignoreFailure(this._services.offerAlert?.clear());
+    await this._ignoreFailure(this._services.lineNotification?.hide());
+    this._lastLineText = null;
+    // Whose these are cannot be told any more; the next driver must not post them.
+    await this._ignoreFailure(this._setAside((a) => a.driverId === null && !a.untagged));
+    this.me = null;
+    this.zones = [];
+    await this._ignoreFailure(this.api.logout());
+    this.notifyListeners();
+  }
+
+  private async _ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
+    try {
+      await work;
+    } catch {
+      // Tearing down goes on whatever one step does.
+    }
+  }
+
+  // ---- outbox -----------------------------------------------------------
+
+  /**
+   * Gives actions queued before the first snapshot their owner, and takes out
+   * those another driver queued on this phone.
+   */
+  private async _adoptOutbox(driverId: string): Promise<void> {
+    let claimed = false;
+    for (const action of this._outbox.actions) {
+      if (action.driverId === null && !action.untagged) {
+        this._outbox.replace(action.withDriver(driverId));
+        claimed = true;
+      }
+    }
+    try {
+      const movedAside = await this._setAside(
+        (a) => a.driverId !== null && a.driverId !== driverId,
+      );
+      if (claimed && !movedAside) await this._saveOutbox();
+    } catch {
+      // Stays in memory; the next save writes it, and a flush never posts foreign actions.
+    }
+  }
+
+  /**
+   * Moves matching actions from the outbox to the store's foreign list, which
+   * is written first so that nothing is lost. Saves the outbox when it changed.
+   */
+  private async _setAside(matches: (a: OutboxAction) => boolean): Promise<boolean> {
+    const moving = this._outbox.actions.filter(matches);
+    if (moving.length === 0) return false;
+    const store = this._services.store;
+    const earlier = await store.getString(foreignOutboxKey);
+    const kept = earlier === null ? new Outbox() : Outbox.restore(earlier).outbox;
+    if (earlier !== null && Outbox.restore(earlier).damaged) {
+      await store.setString(damagedOutboxKey, earlier);
+    }
+    await store.setString(foreignOutboxKey, new Outbox([...kept.actions, ...moving]).toJson());
+    for (const action of moving) this._outbox.remove(action.actionId);
+    await this._saveOutbox();
+    return true;
+  }
+
+  async _act(path: string, body: JsonObject, opts?: { expiresAt?: Date | null }): Promise<void> {
+    this.actionError = null;
+    this._outbox.enqueue(path, body, opts?.expiresAt ?? null, this.me?.driverId ?? null);
+    try {
+      await this._saveOutbox();
+    } catch {
+      // Not on the device, but in memory: the flush below and the timer still send it.
+    }
+    this._armFlushTimer();
+    this.notifyListeners();
+    await this.flush();
+  }
+
+  async _saveOutbox(): Promise<void> {
+    await this._services.store.setString(outboxKey, this._outbox.toJson());
+  }
+
+  _armFlushTimer(): void {
+    if (this._outbox.isEmpty() || this._flushTimer !== null) return;
+    this._flushTimer = setInterval(() => {
+      void this.flush();
+    }, flushEveryMs);
+  }
+
+  /**
+   * Delivers pending actions in order. Runs never overlap: a call made while
+   * one runs waits for it and then runs once more (callers meanwhile share that run).
+   */
+  flush(): Promise<void> {
+    if (this._flushRun === null) {
+      const run = this._deliver().finally(() => {
+        this._flushRun = null;
+      });
+      this._flushRun = run;
+      return run;
+    }
+    if (this._flushNext === null) {
+      this._flushNext = this._flushRun.then(() => {
+        this._flushNext = null;
+        return this.flush();
+      });
+    }
+    return this._flushNext;
+  }
+
+  private async _deliver(): Promise<void> {
+    if (this._outbox.isEmpty()) return;
+    // The expiry is the server's instant, so the server's clock judges it.
+    const now = this.api.serverNow();
+    let changed = false;
+    if (this._outbox.removeExpired(now).length > 0) {
+      this.actionError = 'offer_not_pending';
+      changed = true;
+    }
+    for (;;) {
+      const action = this._outbox.actions[0];
+      if (action === undefined) break;
+      if (!action.untagged) {
+        const me = this.me;
+        // An owned action waits for the snapshot that says who is signed in.
+        if (me === null) {
+          this.unsent = true;
+          if (!changed) return;
+          break;
+        }
+        if (action.driverId === null) {
+          this._outbox.replace(action.withDriver(me.driverId));
+        } else if (action.driverId !== me.driverId) {
+          try {
+            await this._setAside((a) => a.actionId === action.actionId);
+            changed = true;
+            continue;
+          } catch {
+            // Could not be kept aside: hold it back rather than post it.
+            this.unsent = true;
+            if (!changed) return;
+            break;
+          }
+        }
+      }
+      try {
+        await this.api._send('POST', action.path, action.body);
+        this._outbox.remove(action.actionId);
+        this.unsent = false;
+        changed = true;
+      } catch (error) {
+        if (
+          error instanceof ApiException &&
+          error.status >= 400 &&
+          error.status < 500 &&
+          error.status !== 401
+        ) {
+          this._outbox.remove(action.actionId);
+          this.actionError = error.code;
+          changed = true;
+          continue;
+        }
+        this.unsent = true;
+        if (!changed) return;
+        break;
+      }
+    }
+    try {
+      await this._saveOutbox();
+    } catch {
+      // The memory is right; the next save writes it. Re-sent ids are idempotent.
+    }
+    if (this._outbox.isEmpty()) {
+      this.unsent = false;
+      if (this._flushTimer !== null) clearInterval(this._flushTimer);
+      this._flushTimer = null;
+    }
+    await this.refresh();
+  }
+
+  // ---- actions ----------------------------------------------------------
+
+  async lineOn(zoneId: string): Promise<void> {
+    const path = '/driver/line/on';
+    await this._act(path, { zoneId });
+    this._toastZone(path, zoneId, 'toast.joined', 'toast.joinedNoPos');
+  }
+
+  async lineOff(): Promise<void> {
+    const grace = this.me?.rejoinGraceMin ?? null;
+    await this._act('/driver/line/off', {});
+    this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace }));
+  }
+
+  async changeZone(zoneId: string): Promise<void> {
+    const path = '/driver/zone';
+    await this._act(path, { zoneId });
+    this._toastZone(path, zoneId, 'toast.moved', 'toast.movedNoPos');
+  }
+
+  async acceptOffer(offerId: string): Promise<void> {
+    await this._act(
+      `/offers/${offerId}/accept`,
+      {},
+      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
+    );
+  }
+
+  async declineOffer(offerId: string): Promise<void> {
+    const n = penaltyMinutes(this.me);
+    await this._act(
+      `/offers/${offerId}/decline`,
+      {},
+      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
+    );
+    if (this.me === null || this.me.activeOffer === null)
+      this.showToast(tr('toast.declined', { n }));
+  }
+
+  async takeBroadcast(orderId: string): Promise<void> {
+    const dayNumber =
+      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
+    await this._act(`/offers/${orderId}/accept`, {});
+    if (dayNumber !== null && this.me?.activeOrder?.orderId === orderId) {
+      this.showToast(tr('toast.took', { n: dayNumber }));
+    }
+  }
+
+  async arrived(orderId: string): Promise<void> {
+    await this._act(`/orders/${orderId}/arrived`, {});
+  }
+
+  async riding(orderId: string): Promise<void> {
+    await this._act(`/orders/${orderId}/riding`, {});
+  }
+
+  async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
+    const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
+    const zoneId = opts?.zoneId ?? null;
+    await this._act(`/orders/${orderId}/complete`, zoneId === null ? {} : { zoneId });
+    if (dayNumber === null || this.me?.activeOrder?.orderId === orderId) return;
+    const zone = this.currentZone;
+    const position = this.me?.position ?? null;
+    this.showToast(
+      zone !== null && position !== null
+        ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
+        : tr('toast.completed', { n: dayNumber }),
+    );
+  }
+
+  async driverCancel(orderId: string): Promise<void> {
+    const n = penaltyMinutes(this.me);
+    await this._act(`/orders/${orderId}/driver-cancel`, {});
+    if (this.me === null || this.me.activeOrder === null) this.showToast(tr('toast.gaveUp', { n }));
+  }
+
+  showToast(text: string): void {
+    this.toast = text;
+    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
+    this._toastTimer = setTimeout(() => {
+      this._toastTimer = null;
+      this.toast = null;
+      this.notifyListeners();
+    }, toastMs);
+    this.notifyListeners();
+  }
+
+  _toastZone(path: string, zoneId: string, withPosKey: TextKey, noPosKey: TextKey): void {
+    const zone = this.zones.find((z) => z.zoneId === zoneId);
+    if (zone === undefined) return;
+    const position = this.me?.position ?? null;
+    if (!this._outbox.pendingPaths().has(path) && this.me?.zoneId === zoneId && position !== null) {
+      this.showToast(tr(withPosKey, { zone: zone.name, n: position }));
+    } else {
+      this.showToast(tr(noPosKey, { zone: zone.name }));
+    }
+  }
+
+  takePending(orderId: string): boolean {
+    return this._outbox.pendingPaths().has(`/offers/${orderId}/accept`);
+  }
+
+  // ---- derived ----------------------------------------------------------
+
+  get isOnline(): boolean {
+    return this.me !== null && this.me.status !== 'offline' && !this.lineOffPending;
+  }
+
+  get lineOffPending(): boolean {
+    return this._outbox.pendingPaths().has('/driver/line/off');
+  }
+
+  get offerAnswerPending(): boolean {
+    const offer = this.me?.activeOffer ?? null;
+    return offer !== null && this._anyPending(`/offers/${offer.offerId}/`);
+  }
+
+  get orderActionPending(): boolean {
+    const order = this.me?.activeOrder ?? null;
+    return order !== null && this._anyPending(`/orders/${order.orderId}/`);
+  }
+
+  get giveUpPending(): boolean {
+    const order = this.me?.activeOrder ?? null;
+    return (
+      order !== null && this._outbox.pendingPaths().has(`/orders/${order.orderId}/driver-cancel`)
+    );
+  }
+
+  get activeOrderStatus(): string | null {
+    const order = this.me?.activeOrder ?? null;
+    if (order === null) return null;
+    const pending = this._outbox.pendingPaths();
+    for (const step of ['completed', 'riding', 'arrived'] as const) {
+      const suffix = step === 'completed' ? 'complete' : step;
+      if (pending.has(`/orders/${order.orderId}/${suffix}`)) return step;
+    }
+    return order.status;
+  }
+
+  get currentZone(): ZoneQueue | null {
+    const me = this.me;
+    if (me === null) return null;
+    return this.zones.find((z) => z.zoneId === me.zoneId) ?? null;
+  }
+
+  get lineTitle(): string | null {
+    const me = this.me;
+    if (me === null || !this.isOnline) return null;
+    if (me.status === 'busy') return tr('line.busy');
+    const zone = this.currentZone?.name ?? null;
+    if (me.position === null || zone === null) {
+      return tr('line.waiting', { zone: zone ?? tr('common.dash') });
+    }
+    return tr('line.position', { n: me.position, zone });
+  }
+
+  private _anyPending(prefix: string): boolean {
+    for (const path of this._outbox.pendingPaths()) if (path.startsWith(prefix)) return true;
+    return false;
+  }
+
+  // ---- day and history --------------------------------------------------
+
+  async loadDay(): Promise<void> {
+    try {
+      this.day = DriverDay.fromJson(await this.api.get('/driver/day'));
+    } catch {
+      // The day held stays on screen.
+    }
+    this.notifyListeners();
+  }
+
+  async loadStats(): Promise<void> {
+    try {
+      this.stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
+      this.statsFailed = false;
+    } catch {
+      this.statsFailed = this.stats === null;
+    }
+    this.notifyListeners();
+  }
+
+  async loadDayFor(date: string): Promise<DriverDay | null> {
+    try {
+      return DriverDay.fromJson(await this.api.get(`/driver/day?date=${date}`));
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- device alerts ----------------------------------------------------
+
+  async _syncNotification(): Promise<void> {
+    const text = this.lineTitle;
+    if (text === this._lastLineText) return;
+    // Set before the call, so a second sync meanwhile compares against the new text.
+    this._lastLineText = text;
+    const port = this._services.lineNotification;
+    if (port === undefined) return;
+    if (text === null) await port.hide();
+    else await port.show(text);
+  }
+
+  async _syncOfferAlert(): Promise<void> {
+    const port = this._services.offerAlert;
+    if (port === undefined) return;
+    const offer = this.me?.activeOffer ?? null;
+    if (offer === null) await port.clear();
+    else
+      await port.show(offer.orderId, `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`);
+  }
+
+  // ---- real-time channel ------------------------------------------------
+
+  _connect(): void {
+    if (this.api.accessToken === null) return;
+    if (this._socket !== null) this._disposeSocket(this._socket);
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    const factory = this._services.socketFactory ?? defaultSocketFactory;
+    const socket = factory(this.api.baseUrl, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: (cb) => this._socketAuth(cb),
+      forceNew: true,
+      reconnectionDelay: reconnectFirstMs,
+      reconnectionDelayMax: reconnectMaxMs,
+    });
+    this._socket = socket;
+    // Every handler ignores a socket that has been replaced or disposed of.
+    const current = () => this._socket === socket;
+    socket.on('connect', () => {
+      if (!current()) return;
+      this.connected = true;
+      this._reconnectDelay = reconnectFirstMs;
+      this.notifyListeners();
+      void this.flush();
+    });
+    socket.on('disconnect', () => {
+      if (!current()) return;
+      this.connected = false;
+      this.notifyListeners();
+    });
+    socket.on('connect_error', (data: unknown) => {
+      if (!current()) return;
+      const unauthorized =
+        typeof data === 'object' &&
+        data !== null &&
+        (data as { message?: unknown }).message === 'unauthorized';
+      this.onHandshakeFailed(
+        socket.active,
+        () => {
+          if (current()) socket.connect();
+        },
+        unauthorized,
+      );
+    });
+    socket.on('sync.ready', (data: unknown) => {
+      if (!current()) return;
+      const lastSeq = readReady(data);
+      if (lastSeq === null) return;
+      this._onDecision(this._tracker.onReady(lastSeq), lastSeq);
+    });
+    socket.on('event', (data: unknown) => {
+      if (!current()) return;
+      const seq = readEvent(data);
+      if (seq === null) return;
+      const decision = this._tracker.onEvent(seq);
+      if (decision === SyncDecision.apply && this._concernsMe(data) !== true) return;
+      this._onDecision(decision, seq);
+    });
+  }
+
+  /** Whether an event is worth a refresh; null for one that must not be processed. */
+  _concernsMe(event: unknown): boolean | null {
+    return concernsMe(event, this.me);
+  }
+
+  /** Closes a socket from this side; its disconnect handler still runs, then all handlers go. */
+  private _disposeSocket(socket: SocketLike): void {
+    socket.disconnect();
+    socket.removeAllListeners();
+    if (this._socket === socket) this._socket = null;
+  }
+
+  _socketAuth(callback: (data: object) => void): void {
+    this.api
+      .freshAccessToken()
+      .then((token) => {
+        if (token !== null) callback({ token });
+      })
+      .catch(() => {
+        // No token, no handshake.
+      });
+  }
+
+  onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
+    if (active) return;
+    const tokenAtFailure = this.api.accessToken;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      const force = unauthorized && this.api.accessToken === tokenAtFailure;
+      this.api
+        .freshAccessToken({ force })
+        .then((token) => {
+          if (token !== null) reconnect();
+        })
+        .catch(() => {});
+    }, this._reconnectDelay);
+    this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
+  }
+
+  _onDecision(decision: SyncDecision, seq: number): void {
+    switch (decision) {
+      case SyncDecision.apply:
+        break;
+      case SyncDecision.none:
+        return;
+      case SyncDecision.resync:
+        this._tracker.onCatchUp(seq);
+        break;
+      default: {
+        const unknown: never = decision;
+        throw new Error(`unknown decision ${String(unknown)}`);
+      }
+    }
+    this._refreshSoon();
+    void this._saveLastSeq().catch(() => {});
+  }
+
+  async _saveLastSeq(): Promise<void> {
+    const seq = this._tracker.lastSeq;
+    if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
+  }
+}
