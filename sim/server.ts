@@ -1,0 +1,774 @@
+// The park simulator's HTTP and Socket.IO face: the driver API under /api,
+// the channel at /socket.io (namespace "/api"), the control API under /sim/
+// (loopback only) and the exported web app at /.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { Server as IoServer } from 'socket.io';
+
+import { SimClock } from './clock';
+import { DemoCrowd } from './demo';
+import { DEFAULT_HANG_MS, FaultPlan, Holds } from './faults';
+import { FARES, Park, ParkError, type Fare, type ParkSettings } from './park';
+import { seedPark } from './seed';
+import { TokenIssuer } from './tokens';
+
+export const API_PREFIX = '/api';
+
+export interface SimulatorOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** How fast the park's clock runs against real time. */
+  readonly speed?: number;
+  /** The park's clock at start (epoch ms); real time by default. */
+  readonly startAt?: number;
+  readonly accessTokenLifeSec?: number;
+  /** HS256 signing key; a random one when not given. */
+  readonly jwtSecret?: string | null;
+  readonly demo?: boolean;
+  /** Directory of the exported web app; "dist" of the project by default. */
+  readonly distDir?: string;
+  readonly settings?: Partial<ParkSettings>;
+  /** Builds the park; the seeded park by default. */
+  readonly seed?: (clock: SimClock, startSeq: number) => Park;
+  /** Milliseconds between ticks of the park's timers (offer lapses, demo crowd). */
+  readonly tickMs?: number;
+}
+
+export interface Simulator {
+  /** "http://host:port" */
+  readonly url: string;
+  /** The app's base URL: url + "/api". */
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly clock: SimClock;
+  readonly tokens: TokenIssuer;
+  /** The current park (replaced by a reset). */
+  readonly park: Park;
+  readonly counters: Counters;
+  close(): Promise<void>;
+}
+
+interface ActionRecord {
+  readonly path: string;
+  done: boolean;
+  status: number;
+  body: unknown;
+}
+
+export interface ActionCount {
+  driverId: string;
+  path: string;
+  received: number;
+  applied: number;
+  status: number | null;
+}
+
+export class Counters {
+  requests: Record<string, number> = {};
+  paths: Record<string, number> = {};
+  actions: Record<string, ActionCount> = {};
+
+  reset(): void {
+    this.requests = {};
+    this.paths = {};
+    this.actions = {};
+  }
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const ALLOWED_HEADERS = 'authorization, content-type, x-app-version';
+
+type Json = Record<string, unknown>;
+
+function errorBody(error: ParkError): Json {
+  return { message: error.asList ? [error.code] : error.code };
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bodyOf(request: FastifyRequest): Json {
+  const body = request.body ?? {};
+  if (!isObject(body)) throw new ParkError(400, 'invalid_body', true);
+  return body;
+}
+
+function text(body: Json, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new ParkError(400, `${key}_required`, true);
+  return value;
+}
+
+function optText(body: Json, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ParkError(400, `invalid_${key}`, true);
+  return value;
+}
+
+function optInt(body: Json, key: string, min: number, max: number): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new ParkError(400, `invalid_${key}`, true);
+  }
+  return value;
+}
+
+function optNumber(body: Json, key: string, min: number, max: number): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw new ParkError(400, `invalid_${key}`, true);
+  }
+  return value;
+}
+
+function param(request: FastifyRequest, name: string): string {
+  const params = request.params as Record<string, string | undefined>;
+  return params[name] ?? '';
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const clock = new SimClock({ speed: options.speed ?? 1, startAt: options.startAt });
+  const tokens = new TokenIssuer(
+    clock,
+    options.jwtSecret ?? null,
+    options.accessTokenLifeSec ?? 300,
+  );
+  const counters = new Counters();
+  const faults = new FaultPlan();
+  const slowHolds = new Holds();
+  const build = (startSeq: number): Park =>
+    options.seed
+      ? options.seed(clock, startSeq)
+      : seedPark(clock, { settings: options.settings, startSeq });
+
+  let park = build(0);
+  let idempotency = new Map<string, ActionRecord>();
+  let actionDelayMs = 0;
+  let downUntil = 0;
+  let refuseHandshakes: { message: string; remaining: number | null } | null = null;
+  const demo = options.demo ? new DemoCrowd(() => park) : null;
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
+
+  // ---- body parsing: JSON only; an empty body is an empty object.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, raw, done) => {
+    const source = typeof raw === 'string' ? raw : raw.toString('utf8');
+    if (source.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new ParkError(400, 'invalid_json', true), undefined);
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ParkError) return reply.code(error.status).send(errorBody(error));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 413 ? 'body_too_large' : 'invalid_body';
+      return reply.code(status === 413 ? 413 : 400).send({ message: [code] });
+    }
+    console.error(`sim: ${request.method} ${request.url.split('?')[0]} failed:`, error);
+    return reply.code(500).send({ message: 'internal' });
+  });
+
+  const distDir = resolve(options.distDir ?? join(__dirname, '..', 'dist'));
+  const hasDist = existsSync(join(distDir, 'index.html'));
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (
+      hasDist &&
+      request.method === 'GET' &&
+      !path.startsWith(`${API_PREFIX}/`) &&
+      !path.startsWith('/sim/')
+    ) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'not_found' });
+  });
+
+  // ---- every answer: the park's clock as "date", CORS for loopback origins only.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const allowed = typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin);
+    if (allowed) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'origin');
+      reply.header('access-control-expose-headers', 'date');
+    }
+    if (request.method === 'OPTIONS') {
+      if (!allowed) return reply.code(403).send({ message: 'origin_not_allowed' });
+      reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('access-control-allow-headers', ALLOWED_HEADERS);
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith('/sim/') || path === '/sim') {
+      if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) {
+        return reply.code(403).send({ message: 'loopback_only' });
+      }
+    }
+    if (path.startsWith(`${API_PREFIX}/`)) {
+      const route = request.routeOptions.url ?? 'unknown';
+      const key = `${request.method} ${route.slice(API_PREFIX.length) || route}`;
+      counters.requests[key] = (counters.requests[key] ?? 0) + 1;
+      const pathKey = `${request.method} ${path.slice(API_PREFIX.length)}`;
+      counters.paths[pathKey] = (counters.paths[pathKey] ?? 0) + 1;
+    }
+    return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const hold = (request as { _holdAnswerMs?: number })._holdAnswerMs;
+    const failWith = (request as { _failAnswer?: number })._failAnswer;
+    if (hold) await faults.holds.hold(hold);
+    reply.header('date', new Date(clock.now()).toUTCString());
+    if (failWith) {
+      reply.code(failWith);
+      reply.type('application/json');
+      return JSON.stringify({ message: 'unavailable' });
+    }
+    return payload;
+  });
+
+  // ---- the driver API
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request, reply) => {
+        const path = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length);
+        if (clock.now() < downUntil || Date.now() < downUntil) {
+          return reply.code(503).send({ message: 'unavailable' });
+        }
+        const fault = faults.take(path);
+        if (fault) {
+          if (fault.after) {
+            if (fault.kind === 'hang')
+              (request as { _holdAnswerMs?: number })._holdAnswerMs = fault.hangMs;
+            else (request as { _failAnswer?: number })._failAnswer = fault.status;
+          } else if (fault.kind === 'hang') {
+            await faults.holds.hold(fault.hangMs);
+            return reply.code(504).send({ message: 'unavailable' });
+          } else {
+            return reply.code(fault.status).send({ message: 'unavailable' });
+          }
+        }
+        park.tick();
+        return undefined;
+      });
+
+      const driverOf = async (request: FastifyRequest): Promise<string> => {
+        const header = request.headers.authorization;
+        const token =
+          typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
+        const driverId = await tokens.verify(token);
+        if (!driverId || !park.drivers.has(driverId)) throw new ParkError(401, 'unauthorized');
+        return driverId;
+      };
+
+      // auth
+      api.post('/auth/login', async (request) => {
+        const body = bodyOf(request);
+        const driverId = park.login(text(body, 'phone'), text(body, 'pin'));
+        return tokens.issue(driverId);
+      });
+      api.post('/auth/activate', async (request) => {
+        const body = bodyOf(request);
+        const driverId = park.activate(
+          text(body, 'phone'),
+          text(body, 'inviteCode'),
+          text(body, 'pin'),
+        );
+        return tokens.issue(driverId);
+      });
+      api.post('/auth/refresh', async (request) => {
+        const body = bodyOf(request);
+        const pair = await tokens.rotate(text(body, 'refresh'), (id) => park.drivers.has(id));
+        if (!pair) throw new ParkError(401, 'invalid_refresh');
+        return pair;
+      });
+
+      // snapshot and queries
+      api.get('/driver/me', async (request) => park.me(await driverOf(request)));
+      api.get('/driver/queues', async (request) => park.queues(await driverOf(request)));
+      api.get('/driver/day', async (request) => {
+        const driverId = await driverOf(request);
+        const query = request.query as Record<string, unknown>;
+        const date = query.date;
+        if (date === undefined) return park.dayJson(driverId, currentBusinessDate(park));
+        if (typeof date !== 'string' || !isIsoDate(date))
+          throw new ParkError(400, 'invalid_date', true);
+        return park.dayJson(driverId, date);
+      });
+      api.get('/driver/stats', async (request) => {
+        const driverId = await driverOf(request);
+        const query = request.query as Record<string, unknown>;
+        const raw = query.days ?? '14';
+        const days = typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+        if (!(days >= 1 && days <= 90)) throw new ParkError(400, 'invalid_days', true);
+        return park.stats(driverId, days);
+      });
+
+      // actions, each idempotent by its "actionId"
+      const action = (
+        route: string,
+        apply: (driverId: string, request: FastifyRequest, body: Json) => void,
+      ): void => {
+        api.post(route, async (request, reply) => {
+          const driverId = await driverOf(request);
+          const body = bodyOf(request);
+          const actionId = body.actionId;
+          if (typeof actionId !== 'string' || actionId.length === 0 || actionId.length > 100) {
+            throw new ParkError(400, 'action_id_required', true);
+          }
+          const path = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length);
+          const count = (counters.actions[actionId] ??= {
+            driverId,
+            path,
+            received: 0,
+            applied: 0,
+            status: null,
+          });
+          count.received += 1;
+          const key = `${driverId}\n${actionId}`;
+          const prior = idempotency.get(key);
+          if (prior) {
+            if (prior.path !== path) throw new ParkError(422, 'action_id_reused');
+            if (!prior.done) throw new ParkError(409, 'duplicate_in_progress');
+            return reply.code(prior.status).send(prior.body);
+          }
+          const record: ActionRecord = { path, done: false, status: 0, body: null };
+          const store = idempotency;
+          store.set(key, record);
+          try {
+            if (actionDelayMs > 0) await slowHolds.hold(actionDelayMs);
+            park.tick();
+            apply(driverId, request, body);
+            record.status = 200;
+            record.body = { ok: true };
+            count.applied += 1;
+          } catch (error) {
+            if (!(error instanceof ParkError)) {
+              store.delete(key);
+              throw error;
+            }
+            record.status = error.status;
+            record.body = errorBody(error);
+          }
+          record.done = true;
+          count.status = record.status;
+          return reply.code(record.status).send(record.body);
+        });
+      };
+
+      action('/driver/line/on', (d, _r, body) => park.lineOn(d, zoneIdOf(body, true) ?? ''));
+      action('/driver/line/off', (d) => park.lineOff(d));
+      action('/driver/zone', (d, _r, body) => park.changeZone(d, zoneIdOf(body, true) ?? ''));
+      action('/offers/:id/accept', (d, r) => park.accept(d, param(r, 'id')));
+      action('/offers/:id/decline', (d, r) => park.decline(d, param(r, 'id')));
+      action('/orders/:id/arrived', (d, r) => park.arrived(d, param(r, 'id')));
+      action('/orders/:id/riding', (d, r) => park.riding(d, param(r, 'id')));
+      action('/orders/:id/complete', (d, r, body) =>
+        park.complete(d, param(r, 'id'), zoneIdOf(body, false)),
+      );
+      action('/orders/:id/driver-cancel', (d, r) => park.driverCancel(d, param(r, 'id')));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // ---- the web app
+  if (hasDist) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true });
+
+  // ---- the channel
+  const io = new IoServer(app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    cors: {
+      origin: (origin, cb) => cb(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+    },
+  });
+  const nsp = io.of(API_PREFIX);
+  nsp.use((socket, next) => {
+    if (clock.now() < downUntil || Date.now() < downUntil) return next(new Error('unavailable'));
+    if (refuseHandshakes) {
+      const { message } = refuseHandshakes;
+      if (refuseHandshakes.remaining !== null && --refuseHandshakes.remaining <= 0)
+        refuseHandshakes = null;
+      return next(new Error(message));
+    }
+    const auth: unknown = socket.handshake.auth;
+    const token = isObject(auth) ? auth.token : undefined;
+    tokens.verify(token).then(
+      (driverId) => {
+        if (!driverId || !park.drivers.has(driverId)) return next(new Error('unauthorized'));
+        socket.data.driverId = driverId;
+        next();
+      },
+      () => next(new Error('unauthorized')),
+    );
+  });
+  nsp.on('connection', (socket) => {
+    socket.emit('sync.ready', { lastSeq: park.lastSeq });
+  });
+  let unsubscribe = park.onEvent((event) => nsp.emit('event', event));
+
+  const dropSockets = (): number => {
+    let n = 0;
+    for (const socket of nsp.sockets.values()) {
+      // Closing the transport (not a server-side disconnect) lets the client reconnect by itself.
+      socket.conn.close();
+      n += 1;
+    }
+    return n;
+  };
+
+  const resetPark = (keepSessions: boolean): void => {
+    unsubscribe();
+    park = build(park.lastSeq);
+    unsubscribe = park.onEvent((event) => nsp.emit('event', event));
+    idempotency = new Map();
+    if (!keepSessions) tokens.clear();
+    park.emit('park.reset', {});
+  };
+
+  // ---- the control API
+  await app.register(
+    async (sim) => {
+      sim.get('/state', async () => parkState(park, clock));
+      sim.post('/reset', async (request) => {
+        const body = bodyOf(request);
+        resetPark(body.keepSessions === true);
+        counters.reset();
+        return { ok: true, lastSeq: park.lastSeq };
+      });
+
+      sim.get('/clock', async () => clockState(clock));
+      sim.post('/clock', async (request) => {
+        const body = bodyOf(request);
+        const advanceSec = optNumber(body, 'advanceSec', 0, 366 * 24 * 3600);
+        const advanceMs = optNumber(body, 'advanceMs', 0, 366 * 24 * 3600_000);
+        const speed = optNumber(body, 'speed', 0, 1000);
+        if (advanceSec !== null) clock.advance(advanceSec * 1000);
+        if (advanceMs !== null) clock.advance(advanceMs);
+        if (speed !== null) clock.setSpeed(speed);
+        park.tick();
+        return clockState(clock);
+      });
+
+      sim.post('/settings', async (request) => {
+        const body = bodyOf(request);
+        const language = optText(body, 'language');
+        if (language !== null) park.settings.language = language;
+        for (const key of [
+          'offerTimeoutSec',
+          'declinePenaltySec',
+          'queueStallMin',
+          'rejoinGraceMin',
+          'parkFee',
+        ] as const) {
+          const value = optInt(body, key, 0, 100_000);
+          if (value !== null) park.settings[key] = value;
+        }
+        for (const key of ['nightFrom', 'nightTo'] as const) {
+          const value = optText(body, key);
+          if (value !== null) park.settings[key] = value;
+        }
+        if ('dutyDriverId' in body) {
+          const duty = optText(body, 'dutyDriverId');
+          if (duty !== null) park.driver(duty);
+          park.dutyDriverId = duty;
+        }
+        park.emit('park.settings', {});
+        return { settings: park.settings, dutyDriverId: park.dutyDriverId };
+      });
+
+      sim.post('/orders', async (request) => {
+        const body = bodyOf(request);
+        const fare = optText(body, 'fare');
+        if (fare !== null && !FARES.includes(fare as Fare))
+          throw new ParkError(400, 'invalid_fare', true);
+        const price = optInt(body, 'price', 0, 1_000_000);
+        if (price === null) throw new ParkError(400, 'price_required', true);
+        const order = park.createOrder({
+          zoneId: text(body, 'zoneId'),
+          addrFrom: text(body, 'addrFrom'),
+          addrTo: optText(body, 'addrTo'),
+          zoneToId: optText(body, 'zoneToId'),
+          price,
+          comment: optText(body, 'comment'),
+          phone: optText(body, 'phone'),
+          fare: fare as Fare | null,
+        });
+        return orderState(park, order.orderId);
+      });
+      sim.get('/orders/:id', async (request) => orderState(park, param(request, 'id')));
+      sim.post('/orders/:id/cancel', async (request) => {
+        park.cancelOrder(param(request, 'id'));
+        return orderState(park, param(request, 'id'));
+      });
+
+      sim.post('/drivers', async (request) => {
+        const body = bodyOf(request);
+        const driver = park.addDriver({
+          driverId: optText(body, 'driverId') ?? undefined,
+          name: text(body, 'name'),
+          phone: text(body, 'phone'),
+          pin: optText(body, 'pin'),
+          inviteCode: optText(body, 'inviteCode'),
+          inviteExpiresAt: clock.now() + 7 * 24 * 3600_000,
+        });
+        return driverState(park, driver.driverId);
+      });
+      sim.get('/drivers/:id', async (request) => driverState(park, param(request, 'id')));
+      sim.post('/drivers/:id/tokens', async (request) => {
+        const driverId = param(request, 'id');
+        park.driver(driverId);
+        return tokens.issue(driverId);
+      });
+      sim.post('/drivers/:id/revoke', async (request) => {
+        const driverId = param(request, 'id');
+        park.driver(driverId);
+        return { revoked: tokens.revokeRefresh(driverId) };
+      });
+      sim.post('/drivers/:id/place', async (request) => {
+        const driverId = param(request, 'id');
+        const body = bodyOf(request);
+        const driver = park.driver(driverId);
+        if (driver.status === 'busy' || driver.status === 'offered') {
+          throw new ParkError(409, 'driver_not_available');
+        }
+        const minutesAgo = optNumber(body, 'minutesAgo', 0, 24 * 60) ?? 0;
+        const penaltySec = optInt(body, 'penaltySec', 0, 24 * 3600) ?? 0;
+        const zoneId = text(body, 'zoneId');
+        park.place(driverId, zoneId, clock.now() - minutesAgo * 60_000, penaltySec);
+        park.emit('queue.changed', {
+          zoneId,
+          driverIds: park.queue(zoneId).map((d) => d.driverId),
+        });
+        park.dispatch();
+        return driverState(park, driverId);
+      });
+
+      sim.post('/tokens', async (request) => {
+        const body = bodyOf(request);
+        const life = optInt(body, 'accessLifeSec', 1, 30 * 24 * 3600);
+        if (life !== null) tokens.accessLifeSec = life;
+        return { accessLifeSec: tokens.accessLifeSec };
+      });
+      sim.post('/tokens/expire', async (request) => {
+        const body = bodyOf(request);
+        const driverId = optText(body, 'driverId');
+        if (driverId !== null) park.driver(driverId);
+        tokens.expireAccess(driverId ?? undefined);
+        return { ok: true };
+      });
+
+      sim.get('/faults', async () => ({ faults: faults.list(), actionDelayMs }));
+      sim.post('/faults', async (request) => {
+        const body = bodyOf(request);
+        const kind = body.kind;
+        if (kind !== 'error' && kind !== 'hang') throw new ParkError(400, 'invalid_kind', true);
+        const count = optInt(body, 'count', 1, 1_000_000);
+        const share = optNumber(body, 'share', 0, 1);
+        if (count === null && share === null)
+          throw new ParkError(400, 'count_or_share_required', true);
+        faults.add({
+          kind,
+          remaining: count,
+          share: share ?? 1,
+          status: optInt(body, 'status', 500, 599) ?? 503,
+          path: optText(body, 'path'),
+          after: body.after === true,
+          hangMs: optInt(body, 'hangMs', 0, 10 * 60_000) ?? DEFAULT_HANG_MS,
+        });
+        return { faults: faults.list() };
+      });
+      sim.delete('/faults', async () => {
+        faults.clear();
+        refuseHandshakes = null;
+        downUntil = 0;
+        actionDelayMs = 0;
+        slowHolds.release();
+        return { ok: true };
+      });
+      sim.post('/actions/slow', async (request) => {
+        const body = bodyOf(request);
+        actionDelayMs = optInt(body, 'delayMs', 0, 10 * 60_000) ?? 0;
+        return { actionDelayMs };
+      });
+      sim.post('/sockets/drop', async () => ({ dropped: dropSockets() }));
+      sim.post('/handshakes', async (request) => {
+        const body = bodyOf(request);
+        if (body.refuse === false) {
+          refuseHandshakes = null;
+        } else {
+          refuseHandshakes = {
+            message: optText(body, 'message') ?? 'unauthorized',
+            remaining: optInt(body, 'count', 1, 1_000_000),
+          };
+        }
+        return { refuse: refuseHandshakes };
+      });
+      sim.post('/restart', async (request) => {
+        const body = bodyOf(request);
+        const downMs = optInt(body, 'downMs', 0, 10 * 60_000) ?? 0;
+        downUntil = downMs > 0 ? Date.now() + downMs : 0;
+        const dropped = dropSockets();
+        faults.holds.release();
+        app.server.closeIdleConnections();
+        return { dropped, downMs };
+      });
+
+      sim.get('/counters', async () => counters);
+      sim.get('/counters/actions/:id', async (request) => {
+        const count = counters.actions[param(request, 'id')];
+        if (!count) throw new ParkError(404, 'action_not_found');
+        return count;
+      });
+      sim.post('/counters/reset', async () => {
+        counters.reset();
+        return { ok: true };
+      });
+
+      sim.get('/events', async (request) => {
+        const since = Number((request.query as Record<string, unknown>).since ?? 0);
+        return {
+          lastSeq: park.lastSeq,
+          events: park.eventsSince(Number.isFinite(since) ? since : 0),
+        };
+      });
+      sim.post('/events', async (request) => {
+        const body = bodyOf(request);
+        const payload = body.payload ?? {};
+        if (!isObject(payload)) throw new ParkError(400, 'invalid_payload', true);
+        return park.emit(text(body, 'type'), payload);
+      });
+    },
+    { prefix: '/sim' },
+  );
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+
+  const ticker = setInterval(() => {
+    try {
+      park.tick();
+      demo?.step(clock.now());
+    } catch (error) {
+      console.error('sim: tick failed:', error);
+    }
+  }, options.tickMs ?? 250);
+  ticker.unref();
+
+  let closed = false;
+  return {
+    url,
+    baseUrl: url + API_PREFIX,
+    port: address.port,
+    clock,
+    tokens,
+    get park() {
+      return park;
+    },
+    counters,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(ticker);
+      faults.clear();
+      slowHolds.release();
+      await new Promise<void>((done) => io.close(() => done()));
+      await app.close();
+    },
+  };
+}
+
+function zoneIdOf(body: Json, required: boolean): string | null {
+  const zoneId = body.zoneId;
+  if (zoneId === undefined || zoneId === null || zoneId === '') {
+    if (required) throw new ParkError(400, 'zone_required', true);
+    return null;
+  }
+  if (typeof zoneId !== 'string') throw new ParkError(400, 'invalid_zoneId', true);
+  return zoneId;
+}
+
+function isIsoDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+}
+
+function currentBusinessDate(park: Park): string {
+  return new Date(park.clock.now() + 6 * 3600_000).toISOString().slice(0, 10);
+}
+
+function clockState(clock: SimClock): Json {
+  return { now: new Date(clock.now()).toISOString(), speed: clock.speed };
+}
+
+function driverState(park: Park, driverId: string): Json {
+  const d = park.driver(driverId);
+  return {
+    driverId: d.driverId,
+    name: d.name,
+    phone: d.phone,
+    status: d.status,
+    zoneId: d.zoneId,
+    position: park.position(d),
+    penaltySec: d.penaltySec,
+    offerId: d.offerId,
+    orderId: d.orderId,
+    simulated: d.simulated,
+    activated: d.pinHash !== null,
+  };
+}
+
+function orderState(park: Park, orderId: string): Json {
+  const o = park.orders.get(orderId);
+  if (!o) throw new ParkError(404, 'order_not_found');
+  const offer = o.offerId ? park.offers.get(o.offerId) : undefined;
+  return {
+    orderId: o.orderId,
+    dayNumber: o.dayNumber,
+    zoneId: o.zoneId,
+    zoneToId: o.zoneToId,
+    addrFrom: o.addrFrom,
+    addrTo: o.addrTo,
+    fare: o.fare,
+    price: o.price,
+    comment: o.comment,
+    phone: o.phone,
+    status: o.status,
+    driverId: o.driverId ?? offer?.driverId ?? null,
+    offerId: o.offerId,
+    offerExpiresAt: offer ? new Date(offer.expiresAt).toISOString() : null,
+    passedBy: [...o.passedBy],
+  };
+}
+
+function parkState(park: Park, clock: SimClock): Json {
+  return {
+    clock: clockState(clock),
+    lastSeq: park.lastSeq,
+    settings: park.settings,
+    dutyDriverId: park.dutyDriverId,
+    zones: park.zones.map((z) => ({ ...z, queue: park.queue(z.zoneId).map((d) => d.driverId) })),
+    drivers: [...park.drivers.keys()].map((id) => driverState(park, id)),
+    orders: [...park.orders.keys()].map((id) => orderState(park, id)),
+  };
+}

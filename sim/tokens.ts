@@ -1,0 +1,109 @@
+// Session tokens: short-lived HS256 access tokens with an "exp" claim, and
+// opaque refresh tokens that rotate on every use. Times are the park's clock,
+// so advancing the clock expires tokens just as waiting would.
+import { randomBytes } from 'node:crypto';
+
+import { SignJWT, jwtVerify } from 'jose';
+
+import type { Clock } from './clock';
+
+export const REFRESH_LIFE_MS = 30 * 24 * 3600_000;
+
+export interface TokenPair {
+  readonly access: string;
+  readonly refresh: string;
+}
+
+interface RefreshEntry {
+  readonly driverId: string;
+  readonly expiresAt: number;
+}
+
+export class TokenIssuer {
+  private readonly _key: Uint8Array;
+  private readonly _refresh = new Map<string, RefreshEntry>();
+  /** Access tokens with a serial up to this one are refused. */
+  private _notAfter = 0;
+  private readonly _driverNotAfter = new Map<string, number>();
+  private _serial = 0;
+
+  constructor(
+    private readonly _clock: Clock,
+    secret: string | Uint8Array | null,
+    public accessLifeSec: number,
+  ) {
+    this._key =
+      secret === null
+        ? new Uint8Array(randomBytes(32))
+        : typeof secret === 'string'
+          ? new TextEncoder().encode(secret)
+          : secret;
+  }
+
+  async issue(driverId: string): Promise<TokenPair> {
+    const now = Math.floor(this._clock.now() / 1000);
+    this._serial += 1;
+    const access = await new SignJWT({ n: this._serial })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(driverId)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.accessLifeSec)
+      .setJti(`${this._serial}-${randomBytes(6).toString('hex')}`)
+      .sign(this._key);
+    const refresh = randomBytes(32).toString('base64url');
+    this._refresh.set(refresh, { driverId, expiresAt: this._clock.now() + REFRESH_LIFE_MS });
+    return { access, refresh };
+  }
+
+  /** The driver id of a valid access token, or null. */
+  async verify(token: unknown): Promise<string | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this._clock.now()),
+        requiredClaims: ['exp', 'sub', 'iat'],
+      });
+      const serial = typeof payload.n === 'number' ? payload.n : 0;
+      const sub = payload.sub ?? '';
+      if (serial <= this._notAfter || serial <= (this._driverNotAfter.get(sub) ?? 0)) return null;
+      return sub || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Trades a refresh token for a new pair; the old one is spent. Null when refused. */
+  async rotate(
+    refresh: string,
+    accept: (driverId: string) => boolean = () => true,
+  ): Promise<TokenPair | null> {
+    const entry = this._refresh.get(refresh);
+    if (!entry) return null;
+    this._refresh.delete(refresh);
+    if (this._clock.now() > entry.expiresAt || !accept(entry.driverId)) return null;
+    return this.issue(entry.driverId);
+  }
+
+  revokeRefresh(driverId: string): number {
+    let n = 0;
+    for (const [token, entry] of this._refresh) {
+      if (entry.driverId === driverId) {
+        this._refresh.delete(token);
+        n += 1;
+      }
+    }
+    return n;
+  }
+
+  /** Makes every access token issued so far unusable (for one driver, or all). */
+  expireAccess(driverId?: string): void {
+    if (driverId) this._driverNotAfter.set(driverId, this._serial);
+    else this._notAfter = this._serial;
+  }
+
+  clear(): void {
+    this._refresh.clear();
+    this.expireAccess();
+  }
+}
