@@ -5,6 +5,10 @@ export const DEV_API_URL = 'http://127.0.0.1:8787/api';
 
 const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 
+/** Why the line's foreground service exists, as the store's review reads it. */
+const FOREGROUND_SERVICE_SUBTYPE =
+  'Keeps a taxi driver in the dispatch queue of his park while he is on the line, so that ride offers reach him with the app in the background; it shows his place in the queue.';
+
 /**
  * The dispatch server's base URL must be https; plain http is accepted only for
  * loopback and the emulator's host so that the simulator works in development.
@@ -39,12 +43,42 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.rovak.driver',
     versionCode: 1,
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+    ],
+    // The template asks for these; the app needs none of them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'react-native-notify-kit',
+      {
+        android: {
+          foregroundService: {
+            // A presence in the dispatch queue: not a data sync (Android 15 cuts that off
+            // after six hours) and no location is tracked.
+            types: ['specialUse'],
+            specialUseSubtype: FOREGROUND_SERVICE_SUBTYPE,
+          },
+        },
+      },
+    ],
+    ['./plugins/withRovakAndroid.js', { cleartextHosts: CLEARTEXT_HOSTS }],
+  ],
   extra: {
     apiUrl: checkApiUrl(process.env.ROVAK_API_URL),
   },

@@ -1,0 +1,73 @@
+// @ts-check
+// Plain CommonJS: Expo loads config plugins with Node's own require.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const NETWORK_SECURITY_CONFIG = 'network_security_config';
+
+/** @param {string} text */
+function escapeXml(text) {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/**
+ * Every host is https only except the listed ones, which serve the park simulator in
+ * development.
+ * @param {readonly string[]} hosts
+ */
+function networkSecurityConfigXml(hosts) {
+  const domains = hosts.map(
+    (host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`,
+  );
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="false" />',
+    '  <domain-config cleartextTrafficPermitted="true">',
+    ...domains,
+    '  </domain-config>',
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * What the manifest needs beyond Expo's settings: the offer's full-screen intent brings the
+ * main activity over the lock screen and wakes the screen, and plain http is limited to the
+ * development hosts.
+ * @type {import('expo/config-plugins').ConfigPlugin<{ cleartextHosts: readonly string[] }>}
+ */
+const withRovakAndroid = (config, { cleartextHosts }) => {
+  if (!Array.isArray(cleartextHosts) || cleartextHosts.length === 0) {
+    throw new Error('withRovakAndroid: cleartextHosts must list at least one host');
+  }
+  config = withAndroidManifest(config, (mod) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+    activity.$['android:showWhenLocked'] = 'true';
+    activity.$['android:turnScreenOn'] = 'true';
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.writeFile(
+        path.join(dir, `${NETWORK_SECURITY_CONFIG}.xml`),
+        networkSecurityConfigXml(cleartextHosts),
+      );
+      return mod;
+    },
+  ]);
+};
+
+module.exports = withRovakAndroid;
+module.exports.networkSecurityConfigXml = networkSecurityConfigXml;

@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+// Generates the Android project from our configuration in a scratch copy of the app, as a
+// build machine would, and reads what the phone will be told.
+describe('the generated Android project', () => {
+  let dir: string;
+  let manifest: Manifest;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovak-prebuild-'));
+    for (const name of ['app.config.ts', 'package.json']) {
+      fs.copyFileSync(path.join(root, name), path.join(dir, name));
+    }
+    for (const name of ['plugins', 'assets']) {
+      if (fs.existsSync(path.join(root, name))) {
+        fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+      }
+    }
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    await run(
+      path.join(root, 'node_modules/.bin/expo'),
+      ['prebuild', '--platform', 'android', '--no-install'],
+      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, timeout: 150_000 },
+    );
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    );
+  }, 180_000);
+
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const permissions = () =>
+    (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+      name: p.$['android:name'],
+      removed: (p.$ as Record<string, string>)['tools:node'] === 'remove',
+    }));
+
+  it.each([
+    'POST_NOTIFICATIONS',
+    'USE_FULL_SCREEN_INTENT',
+    'VIBRATE',
+    'WAKE_LOCK',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
+  ])('asks for %s', (name) => {
+    expect(permissions()).toContainEqual({ name: `android.permission.${name}`, removed: false });
+  });
+
+  it.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])(
+    'strips the template’s %s',
+    (name) => {
+      const matching = permissions().filter((p) => p.name === `android.permission.${name}`);
+      expect(matching).toEqual([{ name: `android.permission.${name}`, removed: true }]);
+    },
+  );
+
+  it('shows the main activity over the lock screen and turns the screen on', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$).toMatchObject({
+      'android:showWhenLocked': 'true',
+      'android:turnScreenOn': 'true',
+    });
+  });
+
+  it('declares the foreground service as a special use with its reason', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const service = (application.service ?? []).find(
+      (s) => s.$['android:name'] === 'app.notifee.core.ForegroundService',
+    ) as { $: Record<string, string>; property?: { $: Record<string, string> }[] } | undefined;
+
+    expect(service?.$['android:foregroundServiceType']).toBe('specialUse');
+    const subtype = service?.property?.find(
+      (p) => p.$['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+    );
+    expect(subtype?.$['android:value']).toMatch(/queue/);
+  });
+
+  it('allows plain http only to the development hosts', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const attributes = application.$ as Record<string, string>;
+    expect(attributes['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(attributes['android:usesCleartextTraffic']).toBeUndefined();
+
+    const xml = fs.readFileSync(
+      path.join(dir, 'android/app/src/main/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    const hosts = [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
+      (m) => m[1],
+    );
+    expect(hosts).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
+    expect(xml.match(/<domain-config[^>]*>/g)).toEqual([
+      '<domain-config cleartextTrafficPermitted="true">',
+    ]);
+  });
+});
