@@ -331,3 +331,439 @@ describe('flush', () => {
     expect(h.state.unsent).toBe(false);
   });
 });
+
+describe('actions and their toasts', () => {
+  const offer = {
+    offerId: 'of1',
+    orderId: 'or9',
+    addrFrom: 'A',
+    price: 300,
+    expiresAt: '2099-01-01T00:00:00Z',
+  };
+  const order = { orderId: 'o1', dayNumber: 17, addrFrom: 'A', price: 300, status: 'riding' };
+  const broadcast = {
+    orderId: 'b1',
+    dayNumber: 21,
+    addrFrom: 'B',
+    price: 250,
+    offeredAt: '2026-01-01T00:00:00Z',
+  };
+
+  type Row = {
+    before: Record<string, unknown>;
+    act: (s: import('./driverState').DriverAppState) => Promise<void>;
+    post: string;
+    reply: Reply;
+    after?: Record<string, unknown>;
+    toast: string | null;
+  };
+
+  const rows: [string, Row][] = [
+    [
+      'a decline delivered shows the penalty in whole minutes, rounded up',
+      {
+        before: { status: 'free', activeOffer: offer, declinePenaltySec: 130 },
+        act: (s) => s.declineOffer('of1'),
+        post: '/offers/of1/decline',
+        reply: { status: 200, body: {} },
+        after: { status: 'free', declinePenaltySec: 130 },
+        toast: tr('toast.declined', { n: 3 }),
+      },
+    ],
+    [
+      'a decline not delivered shows nothing',
+      {
+        before: { status: 'free', activeOffer: offer, declinePenaltySec: 130 },
+        act: (s) => s.declineOffer('of1'),
+        post: '/offers/of1/decline',
+        reply: 'drop',
+        toast: null,
+      },
+    ],
+    [
+      'a line-on delivered names the zone and the place',
+      {
+        before: {},
+        act: (s) => s.lineOn('z2'),
+        post: '/driver/line/on',
+        reply: { status: 200, body: {} },
+        after: { status: 'free', zoneId: 'z2', position: 4 },
+        toast: tr('toast.joined', { zone: 'Airport', n: 4 }),
+      },
+    ],
+    [
+      'a line-on not delivered names only the zone',
+      {
+        before: {},
+        act: (s) => s.lineOn('z2'),
+        post: '/driver/line/on',
+        reply: 'drop',
+        toast: tr('toast.joinedNoPos', { zone: 'Airport' }),
+      },
+    ],
+    [
+      'a line-on for an unknown zone shows nothing',
+      {
+        before: {},
+        act: (s) => s.lineOn('nowhere'),
+        post: '/driver/line/on',
+        reply: { status: 404, body: { message: 'zone_not_found' } },
+        toast: null,
+      },
+    ],
+    [
+      'a zone change delivered names the new zone and place',
+      {
+        before: { status: 'free', zoneId: 'z1', position: 1 },
+        act: (s) => s.changeZone('z2'),
+        post: '/driver/zone',
+        reply: { status: 200, body: {} },
+        after: { status: 'free', zoneId: 'z2', position: 6 },
+        toast: tr('toast.moved', { zone: 'Airport', n: 6 }),
+      },
+    ],
+    [
+      'a line-off shows the grace minutes even when not delivered',
+      {
+        before: { status: 'free', zoneId: 'z1', position: 1, rejoinGraceMin: 10 },
+        act: (s) => s.lineOff(),
+        post: '/driver/line/off',
+        reply: 'drop',
+        toast: tr('toast.left', { n: 10 }),
+      },
+    ],
+    [
+      'a completion delivered with a place in the current zone names both',
+      {
+        before: { status: 'busy', zoneId: 'z1', activeOrder: order },
+        act: (s) => s.complete('o1', { zoneId: 'z1' }),
+        post: '/orders/o1/complete',
+        reply: { status: 200, body: {} },
+        after: { status: 'free', zoneId: 'z1', position: 2 },
+        toast: tr('toast.completedPos', { n: 17, pos: 2, zone: 'Center' }),
+      },
+    ],
+    [
+      'a completion delivered without a place names the order only',
+      {
+        before: { status: 'busy', activeOrder: order },
+        act: (s) => s.complete('o1'),
+        post: '/orders/o1/complete',
+        reply: { status: 200, body: {} },
+        after: { status: 'offline' },
+        toast: tr('toast.completed', { n: 17 }),
+      },
+    ],
+    [
+      'a completion not delivered shows nothing',
+      {
+        before: { status: 'busy', activeOrder: order },
+        act: (s) => s.complete('o1'),
+        post: '/orders/o1/complete',
+        reply: 'drop',
+        toast: null,
+      },
+    ],
+    [
+      'a free order taken names its day number',
+      {
+        before: { status: 'free', broadcastOrders: [broadcast] },
+        act: (s) => s.takeBroadcast('b1'),
+        post: '/offers/b1/accept',
+        reply: { status: 200, body: {} },
+        after: { status: 'busy', activeOrder: { ...broadcast, status: 'accepted' } },
+        toast: tr('toast.took', { n: 21 }),
+      },
+    ],
+    [
+      'a free order lost to another driver shows nothing',
+      {
+        before: { status: 'free', broadcastOrders: [broadcast] },
+        act: (s) => s.takeBroadcast('b1'),
+        post: '/offers/b1/accept',
+        reply: { status: 409, body: { message: 'order_taken' } },
+        toast: null,
+      },
+    ],
+    [
+      'giving an order up shows the penalty',
+      {
+        before: { status: 'busy', activeOrder: order, declinePenaltySec: 90 },
+        act: (s) => s.driverCancel('o1'),
+        post: '/orders/o1/driver-cancel',
+        reply: { status: 200, body: {} },
+        after: { status: 'free', declinePenaltySec: 90 },
+        toast: tr('toast.gaveUp', { n: 2 }),
+      },
+    ],
+  ];
+
+  it.each(rows)('%s', async (_label, row) => {
+    serve(meJson(row.before));
+    const h = await signedIn();
+    server.on(`POST ${row.post}`, () => {
+      if (row.after !== undefined) serve(meJson(row.after));
+      return row.reply;
+    });
+    await row.act(h.state);
+    expect(h.state.toast).toBe(row.toast);
+    expect(server.count(`POST ${row.post}`)).toBe(1);
+    await end(h);
+  });
+
+  it('leaves an undelivered decline pending and reports it unsent', async () => {
+    serve(meJson({ status: 'free', activeOffer: offer }));
+    const h = await signedIn();
+    server.on('POST /offers/of1/decline', 'drop');
+    await h.state.declineOffer('of1');
+    expect(h.state.offerAnswerPending).toBe(true);
+    expect(h.state.unsent).toBe(true);
+    expect(h.state._outbox.actions[0]?.expiresAt?.toISOString()).toBe('2099-01-01T00:00:00.000Z');
+    await end(h);
+  });
+
+  it('records the refusal of a lost free order', async () => {
+    serve(meJson({ status: 'free', broadcastOrders: [broadcast] }));
+    const h = await signedIn();
+    server.on('POST /offers/b1/accept', { status: 409, body: { message: 'order_taken' } });
+    await h.state.takeBroadcast('b1');
+    expect(h.state.actionError).toBe('order_taken');
+    expect(h.state.takePending('b1')).toBe(false);
+    await end(h);
+  });
+
+  it('sends each body with its own fields and the action id', async () => {
+    serve(meJson({ status: 'busy', activeOrder: order }));
+    const h = await signedIn();
+    server.on('POST /orders/o1/complete', { status: 200, body: {} });
+    server.on('POST /driver/line/on', { status: 200, body: {} });
+    await h.state.complete('o1', { zoneId: 'z2' });
+    await h.state.lineOn('z1');
+    const [complete, lineOn] = server.posts();
+    expect(Object.keys(complete?.body as object)).toEqual(['zoneId', 'actionId']);
+    expect(complete?.body).toMatchObject({ zoneId: 'z2' });
+    expect(lineOn?.body).toMatchObject({ zoneId: 'z1' });
+    await end(h);
+  });
+
+  it('posts one action for two taps, every post carrying the same actionId', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const h = await signedIn();
+    server.on('POST /driver/line/off', 'drop');
+    await Promise.all([h.state.lineOff(), h.state.lineOff()]);
+    await h.state.flush();
+    const ids = server.posts().map((p) => (p.body as { actionId: string }).actionId);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(h.state._outbox.actions).toHaveLength(1);
+    expect(h.state._outbox.actions[0]?.actionId).toBe(ids[0]);
+    await end(h);
+  });
+
+  it('keeps only the first zone change while the server is unreachable, and delivers that one', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const h = await signedIn();
+    server.onSequence('POST /driver/zone', ['drop', 'drop', { status: 200, body: {} }]);
+    await h.state.changeZone('z1');
+    await h.state.changeZone('z2');
+    await h.state.flush();
+    expect(server.posts().map((p) => (p.body as { zoneId: string }).zoneId)).toEqual([
+      'z1',
+      'z1',
+      'z1',
+    ]);
+    expect(h.state._outbox.isEmpty()).toBe(true);
+    await end(h);
+  });
+
+  it('still delivers an action whose store write failed, and does not throw', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const store = new MemoryKeyValueStore({}, { failWrites: true });
+    const h = await signedIn({ store });
+    server.on('POST /driver/line/off', { status: 200, body: {} });
+    await expect(h.state.lineOff()).resolves.toBeUndefined();
+    expect(server.count('POST /driver/line/off')).toBe(1);
+    expect(h.state._outbox.isEmpty()).toBe(true);
+    await end(h);
+  });
+
+  it('keeps an action whose store write failed in memory, with the flush timer armed', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const store = new MemoryKeyValueStore({}, { failWrites: true });
+    const h = await signedIn({ store });
+    server.onSequence('POST /driver/line/off', ['drop', { status: 200, body: {} }]);
+    await h.state.lineOff();
+    expect(h.state._outbox.actions).toHaveLength(1);
+    expect(h.state._flushTimer).not.toBeNull();
+    await h.state.flush();
+    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state._flushTimer).toBeNull();
+    await end(h);
+  });
+});
+
+describe('logout', () => {
+  it('clears the session but keeps pending actions in memory and in the store', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const store = new MemoryKeyValueStore({ 'rovak.lastSeq': 77 });
+    const h = await signedIn({ store });
+    server.on('POST /driver/line/off', 'drop').on('POST /driver/zone', 'drop');
+    await h.state.changeZone('z2');
+    await h.state.lineOff();
+    h.state.showToast('hi');
+    await h.state.loadDay();
+    const stored = store.map.get('rovak.outbox');
+    await h.state.logout();
+    expect(h.state.me).toBeNull();
+    expect(h.state.zones).toEqual([]);
+    expect(h.state.toast).toBeNull();
+    expect(h.state.authenticated).toBe(false);
+    expect(store.map.has('rovak.lastSeq')).toBe(false);
+    expect(h.tokens.map.size).toBe(0);
+    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
+      '/driver/zone',
+      '/driver/line/off',
+    ]);
+    expect(store.map.get('rovak.outbox')).toBe(stored);
+    expect(h.state.unsent).toBe(true);
+    expect([h.state._flushTimer, h.state._queuesTimer, h.state._toastTimer]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('runs when the client reports the session lost', async () => {
+    serve();
+    const h = await signedIn();
+    server.on('GET /driver/me', { status: 401 }).on('POST /auth/refresh', { status: 401 });
+    await h.state.refresh();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.state.authenticated).toBe(false);
+    expect(h.state.me).toBeNull();
+  });
+
+  it('makes a refresh that was under way change nothing', async () => {
+    serve();
+    const h = await signedIn();
+    const late = deferred<Answer>();
+    server.on('GET /driver/me', () => late.promise);
+    const refreshing = h.state.refresh();
+    await new Promise((r) => setTimeout(r, 20));
+    await h.state.logout();
+    late.resolve({ status: 200, body: meJson() });
+    await refreshing;
+    expect(h.state.me).toBeNull();
+  });
+});
+
+describe('actions of another driver', () => {
+  it('are never posted under the next driver, but kept aside', async () => {
+    serve(meJson({ driverId: 'A', status: 'free', zoneId: 'z1', position: 1 }));
+    const store = new MemoryKeyValueStore();
+    const a = await signedIn({ store });
+    server.on('POST /driver/line/off', 'drop');
+    await a.state.lineOff();
+    await a.state.logout();
+
+    serve(meJson({ driverId: 'B', status: 'free', zoneId: 'z1', position: 1 }));
+    server.on('POST /auth/login', { status: 200, body: { access: 'tokB', refresh: 'refB' } });
+    const postsBefore = server.posts().length;
+    await a.state.login('+996700000002', '1234');
+    await a.state.flush();
+    expect(server.posts().length - postsBefore).toBe(1); // the login itself
+    expect(a.state.lineOffPending).toBe(false);
+    expect(a.state._outbox.isEmpty()).toBe(true);
+    const aside = Outbox.fromJson(String(store.map.get('rovak.outbox.foreign')));
+    expect(aside.actions.map((x) => [x.path, x.driverId])).toEqual([['/driver/line/off', 'A']]);
+    await end(a);
+  });
+
+  it('restored from the store are set aside at the first snapshot of a different driver', async () => {
+    const stored = new Outbox();
+    stored.enqueue('/driver/line/off', {}, null, 'A');
+    stored.enqueue('/driver/zone', { zoneId: 'z1' }, null, 'B');
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
+    serve(meJson({ driverId: 'B' }));
+    server.on('POST /driver/zone', { status: 200, body: {} });
+    const h = await signedIn({ store });
+    expect(h.state._outbox.actions.map((x) => x.path)).toEqual(['/driver/zone']);
+    await h.state.flush();
+    expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone']);
+  });
+
+  it('an action queued before the first snapshot belongs to the driver that snapshot names', async () => {
+    server.on('GET /driver/me', 'drop');
+    const h = await signedIn();
+    server.on('POST /driver/line/off', { status: 200, body: {} });
+    await h.state.lineOff();
+    // Who is signed in is unknown yet: nothing is posted.
+    expect(server.count('POST /driver/line/off')).toBe(0);
+    expect(h.state.unsent).toBe(true);
+    serve(meJson({ driverId: 'C' }));
+    await h.state.refresh();
+    expect(h.state._outbox.actions[0]?.driverId).toBe('C');
+    await h.state.flush();
+    expect(server.count('POST /driver/line/off')).toBe(1);
+    await end(h);
+  });
+
+  it('without an owner, from an older store, are delivered as before', async () => {
+    const text = '[{"actionId":"x1","path":"/driver/line/off","body":{"actionId":"x1"}}]';
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': text });
+    serve(meJson({ driverId: 'B' }));
+    server.on('POST /driver/line/off', { status: 200, body: {} });
+    const h = await signedIn({ store });
+    await h.state.flush();
+    expect(server.posts().map((p) => p.body)).toEqual([{ actionId: 'x1' }]);
+  });
+});
+
+describe('day and history', () => {
+  const day = { businessDate: '2026-05-01', parkFee: 50, toPay: 100, rides: [] };
+  const stats = {
+    days: 14,
+    byDay: [{ businessDate: '2026-05-01', orders: 2, earned: 600, toPay: 100 }],
+  };
+
+  it('keeps the day held when a later load fails, notifying once', async () => {
+    server.onSequence('GET /driver/day', [{ status: 200, body: day }, { status: 500 }]);
+    const h = harness(server.url);
+    await h.api.load();
+    await h.state.loadDay();
+    const held = h.state.day;
+    expect(held?.businessDate).toBe('2026-05-01');
+    const before = h.notifications();
+    await h.state.loadDay();
+    expect(h.state.day).toBe(held);
+    expect(h.notifications() - before).toBe(1);
+  });
+
+  it('reports a failed history only while none is held', async () => {
+    server.onSequence('GET /driver/stats?days=14', [
+      { status: 500 },
+      { status: 200, body: stats },
+      { status: 200, body: { days: 'x' } },
+    ]);
+    const h = harness(server.url);
+    await h.api.load();
+    await h.state.loadStats();
+    expect([h.state.stats, h.state.statsFailed]).toEqual([null, true]);
+    await h.state.loadStats();
+    expect([h.state.stats?.earned, h.state.statsFailed]).toEqual([600, false]);
+    await h.state.loadStats();
+    expect([h.state.stats?.earned, h.state.statsFailed]).toEqual([600, false]);
+  });
+
+  it('loads a past day by its date as given, and gives none when the server refuses', async () => {
+    server
+      .on('GET /driver/day?date=2026-05-01', { status: 200, body: day })
+      .on('GET /driver/day?date=bad', { status: 400, body: { message: 'unknown' } });
+    const h = harness(server.url);
+    await h.api.load();
+    expect((await h.state.loadDayFor('2026-05-01'))?.toPay).toBe(100);
+    expect(await h.state.loadDayFor('bad')).toBeNull();
+    expect(h.notifications()).toBe(0);
+    expect(h.state.day).toBeNull();
+  });
+});

@@ -1,0 +1,293 @@
+import { ApiClient } from '../api/client';
+import type { JsonObject } from '../api/json';
+import { applyParkLocale, tr } from '../i18n';
+import { DriverMe, ZoneQueue } from '../models';
+import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
+import type { FetchFn } from '../platform/types';
+import { DriverAppState } from './driverState';
+import { meJson, noSocket, testJwt, zoneJson } from './testServer';
+
+/** Answers every request at once from a table; a path it lacks fails the request. */
+function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: string[] } {
+  const calls: string[] = [];
+  const fetch: FetchFn = async (url, init) => {
+    const path = new URL(url).pathname + new URL(url).search;
+    calls.push(`${init.method} ${path}`);
+    const body = table[`${init.method} ${path}`];
+    if (body === undefined) throw new TypeError('unreachable');
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    return {
+      status: 200,
+      headers: { get: (name: string) => (name === 'content-type' ? 'application/json' : null) },
+      arrayBuffer: async () => bytes.buffer.slice(0) as ArrayBuffer,
+    };
+  };
+  return { fetch, calls };
+}
+
+function stateWith(table: Record<string, unknown> = {}) {
+  const { fetch, calls } = answering(table);
+  const api = new ApiClient({
+    baseUrl: 'http://127.0.0.1:9',
+    timeoutMs: 15_000,
+    serverOffsetMs: 0,
+    appVersion: null,
+    fetch,
+    tokens: new MemoryTokenStore({ 'rovak.access': testJwt('a'), 'rovak.refresh': 'r' }),
+  });
+  const state = new DriverAppState(api, {
+    store: new MemoryKeyValueStore(),
+    socketFactory: noSocket,
+  });
+  return { state, api, calls };
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+async function settle() {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('refresh soon', () => {
+  it('turns ten calls 100 ms apart into one refresh 400 ms after the last', async () => {
+    jest.useFakeTimers();
+    const { state } = stateWith();
+    const refresh = jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
+    for (let i = 0; i < 10; i += 1) {
+      state._refreshSoon();
+      jest.advanceTimersByTime(100);
+    }
+    // 900 ms after the first call, 100 ms after the last.
+    expect(refresh).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(299);
+    expect(refresh).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(10_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('periodic refresh', () => {
+  it('refreshes every 60 seconds once armed, and stops at logout', async () => {
+    jest.useFakeTimers();
+    const { state } = stateWith();
+    const refresh = jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
+    state._armQueuesTimer();
+    state._armQueuesTimer(); // re-arming replaces, never doubles
+    jest.advanceTimersByTime(59_999);
+    expect(refresh).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(120_000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    await state.logout();
+    jest.advanceTimersByTime(120_000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('toast', () => {
+  it('shows a replacing toast for a full 2600 ms from its own start', () => {
+    jest.useFakeTimers();
+    const { state } = stateWith();
+    let notes = 0;
+    state.addListener(() => (notes += 1));
+    state.showToast('first');
+    jest.advanceTimersByTime(1000);
+    state.showToast('second');
+    expect([state.toast, notes]).toEqual(['second', 2]);
+    jest.advanceTimersByTime(2599);
+    expect(state.toast).toBe('second');
+    jest.advanceTimersByTime(1);
+    expect([state.toast, notes]).toEqual([null, 3]);
+  });
+});
+
+describe('flush timer', () => {
+  it('starts with the first pending action, is not restarted, and stops when the outbox empties', async () => {
+    jest.useFakeTimers();
+    const answers: Record<string, unknown> = {
+      'GET /driver/me': meJson(),
+      'GET /driver/queues': { zones: [] },
+    };
+    const { state, calls } = stateWith(answers);
+    await state.api.load();
+    await state.refresh();
+    state._armFlushTimer();
+    expect(state._flushTimer).toBeNull();
+
+    // The server cannot be reached: the action stays and the timer runs.
+    await state.lineOff();
+    const timer = state._flushTimer;
+    expect(timer).not.toBeNull();
+    jest.advanceTimersByTime(10_000);
+    state._armFlushTimer();
+    expect(state._flushTimer).toBe(timer);
+    const posts = () => calls.filter((c) => c === 'POST /driver/line/off').length;
+    expect(posts()).toBe(1);
+    jest.advanceTimersByTime(5000); // 15 s after the first arming, not after the second
+    await settle();
+    expect(posts()).toBe(2);
+
+    // Now the server takes it: the next tick empties the outbox and stops the timer.
+    answers['POST /driver/line/off'] = {};
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(state._outbox.isEmpty()).toBe(true);
+    expect(state._flushTimer).toBeNull();
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(posts()).toBe(3);
+  });
+});
+
+describe('derived getters', () => {
+  const order = (status: string) => ({
+    orderId: 'o1',
+    dayNumber: 5,
+    addrFrom: 'A',
+    price: 200,
+    status,
+  });
+  const offer = {
+    offerId: 'of1',
+    orderId: 'or1',
+    addrFrom: 'A',
+    price: 200,
+    expiresAt: '2099-01-01T00:00:00Z',
+  };
+
+  function snapshot(me: Record<string, unknown> | null, pending: readonly string[]) {
+    applyParkLocale(null);
+    const { state } = stateWith();
+    state.me = me === null ? null : DriverMe.fromJson(meJson(me) as JsonObject);
+    state.zones = [zoneJson('z1', 'Center'), zoneJson('z2', 'Airport')].map((z) =>
+      ZoneQueue.fromJson(z),
+    );
+    for (const path of pending) state._outbox.enqueue(path, {});
+    return state;
+  }
+
+  it.each<[string, Record<string, unknown> | null, string[], string | null]>([
+    ['no active order', { status: 'free' }, [], null],
+    ['the server status', { status: 'busy', activeOrder: order('arrived') }, [], 'arrived'],
+    [
+      'a pending riding step',
+      { status: 'busy', activeOrder: order('arrived') },
+      ['/orders/o1/riding'],
+      'riding',
+    ],
+    [
+      'a pending arrival',
+      { status: 'busy', activeOrder: order('accepted') },
+      ['/orders/o1/arrived'],
+      'arrived',
+    ],
+    [
+      'a pending completion over the others',
+      { status: 'busy', activeOrder: order('accepted') },
+      ['/orders/o1/arrived', '/orders/o1/complete', '/orders/o1/riding'],
+      'completed',
+    ],
+    [
+      "another order's step",
+      { status: 'busy', activeOrder: order('accepted') },
+      ['/orders/o2/riding'],
+      'accepted',
+    ],
+  ])('activeOrderStatus with %s', (_label, me, pending, expected) => {
+    expect(snapshot(me, pending).activeOrderStatus).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown> | null, string[], () => string | null]>([
+    ['no snapshot', null, [], () => null],
+    ['off the line', { status: 'offline', zoneId: 'z1', position: 2 }, [], () => null],
+    [
+      'a pending line-off',
+      { status: 'free', zoneId: 'z1', position: 2 },
+      ['/driver/line/off'],
+      () => null,
+    ],
+    ['busy', { status: 'busy', zoneId: 'z1', position: 2 }, [], () => tr('line.busy')],
+    [
+      'a place in a known zone',
+      { status: 'free', zoneId: 'z2', position: 2 },
+      [],
+      () => tr('line.position', { n: 2, zone: 'Airport' }),
+    ],
+    [
+      'no place',
+      { status: 'free', zoneId: 'z1' },
+      [],
+      () => tr('line.waiting', { zone: 'Center' }),
+    ],
+    [
+      'an unknown zone',
+      { status: 'free', zoneId: 'zx', position: 2 },
+      [],
+      () => tr('line.waiting', { zone: tr('common.dash') }),
+    ],
+  ])('lineTitle with %s', (_label, me, pending, expected) => {
+    expect(snapshot(me, pending).lineTitle).toBe(expected());
+  });
+
+  it.each<[string, Record<string, unknown> | null, string[], Record<string, unknown>]>([
+    [
+      'no snapshot',
+      null,
+      ['/driver/line/off'],
+      { isOnline: false, lineOffPending: true, offerAnswerPending: false },
+    ],
+    [
+      'on the line',
+      { status: 'free', zoneId: 'z1' },
+      [],
+      { isOnline: true, lineOffPending: false, currentZone: 'Center' },
+    ],
+    [
+      'a pending accept',
+      { status: 'free', activeOffer: offer },
+      ['/offers/of1/accept'],
+      { offerAnswerPending: true },
+    ],
+    [
+      'an answer to another offer',
+      { status: 'free', activeOffer: offer },
+      ['/offers/of2/decline'],
+      { offerAnswerPending: false },
+    ],
+    [
+      'a pending give-up',
+      { status: 'busy', activeOrder: order('accepted') },
+      ['/orders/o1/driver-cancel'],
+      { orderActionPending: true, giveUpPending: true },
+    ],
+    [
+      'a pending step',
+      { status: 'busy', activeOrder: order('accepted') },
+      ['/orders/o1/arrived'],
+      { orderActionPending: true, giveUpPending: false },
+    ],
+    ['no matching zone', { status: 'free', zoneId: 'zx' }, [], { currentZone: null }],
+  ])('pending flags with %s', (_label, me, pending, expected) => {
+    const state = snapshot(me, pending);
+    const seen: Record<string, unknown> = {
+      isOnline: state.isOnline,
+      lineOffPending: state.lineOffPending,
+      offerAnswerPending: state.offerAnswerPending,
+      orderActionPending: state.orderActionPending,
+      giveUpPending: state.giveUpPending,
+      currentZone: state.currentZone?.name ?? null,
+    };
+    expect(seen).toMatchObject(expected);
+  });
+
+  it('takePending follows the accept path of the order id', () => {
+    const state = snapshot({ status: 'free' }, ['/offers/b1/accept']);
+    expect([state.takePending('b1'), state.takePending('b2')]).toEqual([true, false]);
+  });
+});
