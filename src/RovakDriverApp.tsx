@@ -1,0 +1,140 @@
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { rovakFonts } from './fonts';
+import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
+import { tr } from './i18n';
+import { LoginScreen } from './screens/LoginScreen';
+import { OfferScreen } from './screens/OfferScreen';
+import { OrderScreen } from './screens/OrderScreen';
+import { DriverShell } from './screens/Shell';
+import type { DriverAppState } from './state/driverState';
+import { useListenable } from './state/listenable';
+import { buildRovakTheme } from './theme';
+
+/** Which single screen fills the display, with what it is built from. */
+export type RootChoice =
+  | { readonly kind: 'login' }
+  | { readonly kind: 'offer'; readonly me: DriverMe; readonly offer: ActiveOffer }
+  | { readonly kind: 'order'; readonly order: ActiveOrder }
+  | { readonly kind: 'shell' };
+
+export type RootScreen = RootChoice['kind'];
+
+/** The root switch: sign-in without a token, then an offer, then an order, else the shell. */
+export function chooseRootScreen(state: DriverAppState): RootChoice {
+  if (!state.authenticated) return { kind: 'login' };
+  const me = state.me;
+  if (me?.activeOffer) return { kind: 'offer', me, offer: me.activeOffer };
+  if (me?.activeOrder) return { kind: 'order', order: me.activeOrder };
+  return { kind: 'shell' };
+}
+
+/** zoneId → name in list order; a repeated id keeps the later name. */
+export function zoneNamesOf(zones: readonly ZoneQueue[]): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  for (const zone of zones) names.set(zone.zoneId, zone.name);
+  return names;
+}
+
+// Each kind of screen has its own element type and key at the same place, so a screen
+// keeps its view state while notifications keep choosing it, and a replaced screen is gone.
+function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.Element {
+  const choice = chooseRootScreen(state);
+  switch (choice.kind) {
+    case 'login':
+      return <LoginScreen key="login" state={state} />;
+    case 'offer': {
+      const { me, offer } = choice;
+      return (
+        <OfferScreen
+          key="offer"
+          offer={offer}
+          onAccept={() => void state.acceptOffer(offer.offerId)}
+          onDecline={() => void state.declineOffer(offer.offerId)}
+          pending={state.offerAnswerPending}
+          serverNow={() => state.api.serverNow()}
+          offerTimeoutSec={me.offerTimeoutSec}
+          zoneNames={zoneNamesOf(state.zones)}
+        />
+      );
+    }
+    case 'order':
+      return <OrderScreen key="order" state={state} order={choice.order} />;
+    case 'shell':
+      return <DriverShell key="shell" state={state} />;
+    default: {
+      const never: never = choice;
+      throw new Error(`unknown screen: ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+export interface RovakDriverAppProps {
+  readonly state: DriverAppState;
+}
+
+/** The application view: title, theme and the root switch, re-run on every notification. */
+export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Element {
+  useListenable(state);
+  // Both are taken once, when the application view is built.
+  const [title] = useState(() => tr('app.title'));
+  const [theme] = useState(buildRovakTheme);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
+  }, [title]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <StatusBar style={theme.statusBar} />
+      <RootSwitch state={state} />
+    </View>
+  );
+}
+
+export interface AppRootProps {
+  readonly state: DriverAppState;
+  /** Runs once, after the first frame has been laid out. */
+  readonly onFirstFrame: () => void;
+}
+
+/**
+ * Everything around the application view: the safe-area insets, the packaged fonts (loaded
+ * before the first screen), and the after-first-frame hook (the root view's first layout).
+ */
+export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Element {
+  const [fontsLoaded, fontError] = useFonts(rovakFonts);
+  const firstFrameDone = useRef(false);
+  const [theme] = useState(buildRovakTheme);
+
+  const onLayout = useCallback(
+    (_event: LayoutChangeEvent) => {
+      if (firstFrameDone.current) return;
+      firstFrameDone.current = true;
+      onFirstFrame();
+    },
+    [onFirstFrame],
+  );
+
+  // A font that cannot be loaded leaves the system font in its place rather than a blank app.
+  const ready = fontsLoaded || fontError != null;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View
+        testID="app-root"
+        style={[styles.fill, { backgroundColor: theme.background }]}
+        onLayout={onLayout}
+      >
+        {ready ? <RovakDriverApp state={state} /> : null}
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,231 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException } from '../api/client';
+import { errorText, tr } from '../i18n';
+import type { DriverAppState } from '../state/driverState';
+import { ScaledText, ScaledTextInput } from '../textScale';
+import { buildRovakTheme, palette, rvText } from '../theme';
+import { RvBigButton } from '../widgets/RvBigButton';
+import { LogoMark, Wordmark } from '../widgets/Logo';
+
+export interface LoginScreenProps {
+  readonly state: DriverAppState;
+}
+
+/** The text of a failed sign-in: the server's refusal in words, anything else a connection error. */
+export function loginErrorText(error: unknown): string {
+  if (error instanceof ApiException) return errorText(error.code, { fallback: tr('login.failed') });
+  return tr('common.error');
+}
+
+/** Sign-in with phone and PIN, or the first sign-in with the operator's code. */
+export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
+  const [firstLogin, setFirstLogin] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [phone, setPhone] = useState('');
+  const [pin, setPin] = useState('');
+  const [invite, setInvite] = useState('');
+
+  // The state may replace this screen while a request runs; nothing is set on a screen
+  // that has gone.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = useCallback(async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      if (firstLogin) await state.activate(phone.trim(), invite.trim(), pin);
+      else await state.login(phone.trim(), pin);
+    } catch (e) {
+      if (shown.current) setError(loginErrorText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }, [firstLogin, state, phone, invite, pin]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <LogoMark size={52} />
+        <View style={styles.wordmark}>
+          <Wordmark size={26} />
+        </View>
+        <ScaledText style={[rvText(15, { color: palette.mutedText }), styles.subtitle]}>
+          {tr('login.subtitle')}
+        </ScaledText>
+
+        <_Field
+          label={tr('login.phone')}
+          value={phone}
+          onChange={setPhone}
+          keyboard="phone-pad"
+          hint={tr('login.phoneHint')}
+          masked={false}
+        />
+        {firstLogin ? (
+          <>
+            <_Field
+              label={tr('login.invite')}
+              value={invite}
+              onChange={setInvite}
+              keyboard="number-pad"
+              hint={null}
+              masked={false}
+            />
+            <ScaledText style={[rvText(12.5, { color: palette.dimText }), styles.inviteHint]}>
+              {tr('login.inviteHint')}
+            </ScaledText>
+          </>
+        ) : null}
+        <_Field
+          label={tr('login.pin')}
+          value={pin}
+          onChange={setPin}
+          keyboard="number-pad"
+          hint={null}
+          masked
+        />
+
+        <View style={styles.submit}>
+          <RvBigButton
+            label={firstLogin ? tr('login.activate') : tr('login.enter')}
+            tone="action"
+            height={58}
+            fontSize={19}
+            radius={16}
+            busy={false}
+            onPressed={busy ? null : () => void _submit()}
+          />
+        </View>
+        <TextButton
+          label={firstLogin ? tr('login.havePin') : tr('login.haveCode')}
+          onPress={() => setFirstLogin((v) => !v)}
+        />
+        {error !== null ? (
+          <ScaledText
+            accessibilityRole="alert"
+            style={[rvText(14, { color: palette.errorRed }), styles.error]}
+          >
+            {error}
+          </ScaledText>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export interface FieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly keyboard: Extract<KeyboardTypeOptions, 'phone-pad' | 'number-pad'>;
+  readonly hint: string | null;
+  readonly masked: boolean;
+}
+
+/** One labelled input line; it takes what is typed as it is, with no limit or formatting. */
+export function _Field({
+  label,
+  value,
+  onChange,
+  keyboard,
+  hint,
+  masked,
+}: FieldProps): React.JSX.Element {
+  return (
+    <View style={styles.field}>
+      <ScaledText style={[rvText(13, { color: palette.mutedText }), styles.label]}>
+        {label}
+      </ScaledText>
+      <FieldInput
+        label={label}
+        value={value}
+        onChange={onChange}
+        keyboard={keyboard}
+        hint={hint}
+        masked={masked}
+      />
+    </View>
+  );
+}
+
+// The input line with the theme's look; its border follows the focus.
+function FieldInput({
+  label,
+  value,
+  onChange,
+  keyboard,
+  hint,
+  masked,
+}: FieldProps): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
+  return (
+    <ScaledTextInput
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      keyboardType={keyboard}
+      placeholder={hint ?? undefined}
+      placeholderTextColor={theme.input.placeholderColor}
+      secureTextEntry={masked}
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      cursorColor={palette.accentBlue}
+      selectionColor={palette.accentBlue16}
+      style={[
+        theme.input.container,
+        focused ? theme.input.focusedBorder : theme.input.border,
+        theme.input.text,
+        masked ? styles.maskedText : null,
+      ]}
+    />
+  );
+}
+
+function TextButton({
+  label,
+  onPress,
+}: {
+  readonly label: string;
+  readonly onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={theme.ripple}
+      style={[theme.textButton.container, styles.textButton]}
+    >
+      <ScaledText style={theme.textButton.label}>{label}</ScaledText>
+    </Pressable>
+  );
+}
+
+const theme = buildRovakTheme();
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 24, paddingTop: 40 },
+  wordmark: { marginTop: 18 },
+  subtitle: { marginTop: 4, marginBottom: 28 },
+  field: { marginBottom: 14 },
+  label: { marginBottom: 6 },
+  inviteHint: { marginTop: -8, marginBottom: 14 },
+  maskedText: { letterSpacing: 5 },
+  submit: { marginTop: 10, marginBottom: 6 },
+  error: { marginTop: 10, textAlign: 'center' },
+  textButton: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+});
