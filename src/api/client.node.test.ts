@@ -181,6 +181,16 @@ describe('network failures', () => {
     expect((error as NetworkError).timedOut).toBe(true);
   });
 
+  it('fails a 5xx at once without waiting for its body', async () => {
+    handler = (_, res) => {
+      res.writeHead(503, { 'content-type': 'text/html' });
+      res.write('<html>');
+      hang(res);
+    };
+    const { api } = await signedIn({ timeoutMs: 150 });
+    await expect(api.get('/driver/me')).rejects.toMatchObject({ status: 503, code: 'unavailable' });
+  });
+
   it('reports a refused connection as a network error', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -362,6 +372,16 @@ describe('renewal after 401', () => {
     clock.now = t0 + 20_000;
     renewingServer();
     await expect(api.get('/c')).resolves.toEqual({ path: '/api/c' });
+    expect(refreshes()).toHaveLength(2);
+  });
+
+  it('ends the pause when the device clock is set back', async () => {
+    const { api, clock } = await signedIn();
+    renewingServer((res) => send(res, 502, ''));
+    await expect(api.get('/a')).rejects.toMatchObject({ status: 502 });
+    clock.now = t0 - 3_600_000;
+    renewingServer();
+    await expect(api.get('/a')).resolves.toEqual({ path: '/api/a' });
     expect(refreshes()).toHaveLength(2);
   });
 

@@ -348,9 +348,12 @@ export class ApiClient {
         fetchFn(url, { ...init, signal: controller.signal }),
         deadline,
       ]);
-      const bytes = wantsBody(response.status)
-        ? new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]))
-        : null;
+      if (!wantsBody(response.status)) {
+        // The body does not matter: let the connection go instead of leaving it unread.
+        controller.abort();
+        return { status: response.status, headers: response.headers, body: null };
+      }
+      const bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
       return { status: response.status, headers: response.headers, body: bytes };
     } catch (e) {
       if (timedOut) throw new NetworkError('request timed out', { timedOut: true, cause: e });
