@@ -89,7 +89,7 @@ export function randomPrice(rnd: () => number, fare: Fare): number {
 
 export function seedPark(
   clock: Clock,
-  options: { settings?: Partial<ParkSettings>; startSeq?: number } = {},
+  options: { settings?: Partial<ParkSettings>; startSeq?: number; queued?: boolean } = {},
 ): Park {
   const park = new Park(clock, options);
   const now = clock.now();
@@ -131,7 +131,8 @@ export function seedPark(
       phone: `+99655510${String(i).padStart(4, '0')}`,
       simulated: true,
     });
-    if (zoneId) park.place(driverId, zoneId, now - (40 - i * 4) * 60_000);
+    if (zoneId && options.queued !== false)
+      park.place(driverId, zoneId, now - (40 - i * 4) * 60_000);
   });
 
   seedHistory(park, DEMO.driverId, now);
@@ -148,9 +149,11 @@ function seedHistory(park: Park, driverId: string, now: number): void {
     const rides = back === 0 ? 3 : back % 6 === 5 ? 0 : 4 + Math.floor(rnd() * 9);
     let dayNumber = 0;
     for (let i = 0; i < rides; i++) {
-      // Rides spread over 07:00–22:00 of the park's day.
+      // Rides spread over 07:00–22:00 of past days, and over what has passed of today.
       const completedAt =
-        dayStart + (7 * 60 + Math.floor(((i + rnd()) * 15 * 60) / rides)) * 60_000;
+        back === 0
+          ? dayStart + Math.floor(((i + rnd()) * (now - dayStart)) / rides)
+          : dayStart + (7 * 60 + Math.floor(((i + rnd()) * 15 * 60) / rides)) * 60_000;
       if (completedAt > now) break;
       dayNumber += 3 + Math.floor(rnd() * 12);
       const from = pick(rnd, zoneIds);

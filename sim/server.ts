@@ -1,12 +1,11 @@
 // The park simulator's HTTP and Socket.IO face: the driver API under /api,
 // the channel at /socket.io (namespace "/api"), the control API under /sim/
 // (loopback only) and the exported web app at /.
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { Server as IoServer } from 'socket.io';
 
 import { SimClock } from './clock';
@@ -34,7 +33,7 @@ export interface SimulatorOptions {
   readonly distDir?: string;
   readonly settings?: Partial<ParkSettings>;
   /** Builds the park; the seeded park by default. */
-  readonly seed?: (clock: SimClock, startSeq: number) => Park;
+  readonly seed?: (clock: SimClock, startSeq: number, queued: boolean) => Park;
   /** Milliseconds between ticks of the park's timers (offer lapses, demo crowd). */
   readonly tickMs?: number;
 }
@@ -146,10 +145,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const counters = new Counters();
   const faults = new FaultPlan();
   const slowHolds = new Holds();
-  const build = (startSeq: number): Park =>
+  const build = (startSeq: number, queued = true): Park =>
     options.seed
-      ? options.seed(clock, startSeq)
-      : seedPark(clock, { settings: options.settings, startSeq });
+      ? options.seed(clock, startSeq, queued)
+      : seedPark(clock, { settings: options.settings, startSeq, queued });
 
   let park = build(0);
   let idempotency = new Map<string, ActionRecord>();
@@ -188,13 +187,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (
-      hasDist &&
-      request.method === 'GET' &&
-      !path.startsWith(`${API_PREFIX}/`) &&
-      !path.startsWith('/sim/')
-    ) {
-      return reply.type('text/html').sendFile('index.html');
+    const isApi =
+      path.startsWith(`${API_PREFIX}/`) || path === API_PREFIX || path.startsWith('/sim/');
+    if (hasDist && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return sendStatic(reply, distDir, path);
     }
     return reply.code(404).send({ message: 'not_found' });
   });
@@ -388,9 +384,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     { prefix: API_PREFIX },
   );
 
-  // ---- the web app
-  if (hasDist) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true });
-
   // ---- the channel
   const io = new IoServer(app.server, {
     path: '/socket.io',
@@ -434,9 +427,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     return n;
   };
 
-  const resetPark = (keepSessions: boolean): void => {
+  const resetPark = (keepSessions: boolean, queued: boolean): void => {
     unsubscribe();
-    park = build(park.lastSeq);
+    park = build(park.lastSeq, queued);
     unsubscribe = park.onEvent((event) => nsp.emit('event', event));
     idempotency = new Map();
     if (!keepSessions) tokens.clear();
@@ -449,7 +442,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sim.get('/state', async () => parkState(park, clock));
       sim.post('/reset', async (request) => {
         const body = bodyOf(request);
-        resetPark(body.keepSessions === true);
+        resetPark(body.keepSessions === true, body.emptyQueues !== true);
         counters.reset();
         return { ok: true, lastSeq: park.lastSeq };
       });
@@ -695,6 +688,46 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await app.close();
     },
   };
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** A file of the exported web app; any path that is not a file is the single page. */
+function sendStatic(reply: FastifyReply, root: string, urlPath: string): FastifyReply {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    decoded = '/';
+  }
+  const candidate = resolve(root, '.' + decoded);
+  const inside = candidate === root || candidate.startsWith(root + sep);
+  let file = join(root, 'index.html');
+  if (inside && !decoded.includes('\0')) {
+    try {
+      if (statSync(candidate).isFile()) file = candidate;
+    } catch {
+      // not a file: the single page
+    }
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return reply.type(type).send(createReadStream(file));
 }
 
 function zoneIdOf(body: Json, required: boolean): string | null {
