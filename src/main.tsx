@@ -1,11 +1,50 @@
+// The entry point: builds the one client and the one state, starts the session without
+// waiting for it, and hands the root view to the platform.
+import Constants from 'expo-constants';
 import React from 'react';
-import { Text, View } from 'react-native';
 
-// Placeholder root until the session core and the screens land.
-export default function Root() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Rovak</Text>
-    </View>
-  );
+import { AppRoot } from './RovakDriverApp';
+import { ApiClient } from './api/client';
+import { deviceStore } from './platform/keyValueStore';
+import { appLifecycle } from './platform/lifecycle';
+import { lineNotification, offerAlert, startOfferAlert } from './platform/notifications';
+import { secureRandom } from './platform/random';
+import { tokenStore } from './platform/tokenStore';
+import type { FetchFn } from './platform/types';
+import { versionInfo, versionText } from './platform/version';
+import { DriverAppState } from './state/driverState';
+
+/** The dispatch server's base URL, fixed at build time by app.config.ts. */
+export function configuredApiUrl(extra: unknown): string {
+  const url = (extra as { apiUrl?: unknown } | null | undefined)?.apiUrl;
+  if (typeof url !== 'string' || url === '') {
+    throw new Error('The build carries no dispatch server URL (expo.extra.apiUrl).');
+  }
+  return url;
+}
+
+const platformFetch: FetchFn = (url, init) => fetch(url, init);
+
+const api = new ApiClient({
+  baseUrl: configuredApiUrl(Constants.expoConfig?.extra),
+  timeoutMs: 15_000,
+  serverOffsetMs: 0,
+  appVersion: versionText(versionInfo),
+  fetch: platformFetch,
+  tokens: tokenStore,
+});
+
+const state = new DriverAppState(api, {
+  store: deviceStore,
+  lifecycle: appLifecycle,
+  lineNotification,
+  offerAlert,
+  random: secureRandom,
+});
+
+// Not awaited: the root shows what `authenticated` says until the state notifies.
+void state.start();
+
+export default function Root(): React.JSX.Element {
+  return <AppRoot state={state} onFirstFrame={startOfferAlert} />;
 }
