@@ -60,7 +60,7 @@ interface ActionRecord {
 }
 
 export interface ActionCount {
-  driverId: string;
+  driverId: string | null;
   path: string;
   received: number;
   applied: number;
@@ -248,6 +248,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         if (clock.now() < downUntil || Date.now() < downUntil) {
           return reply.code(503).send({ message: 'unavailable' });
         }
+        const actionId = isObject(request.body) ? request.body.actionId : undefined;
+        if (request.method === 'POST' && typeof actionId === 'string' && actionId.length <= 100) {
+          const count = (counters.actions[actionId] ??= {
+            driverId: null,
+            path,
+            received: 0,
+            applied: 0,
+            status: null,
+          });
+          count.received += 1;
+        }
         const fault = faults.take(path);
         if (fault) {
           if (fault.after) {
@@ -333,11 +344,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           const count = (counters.actions[actionId] ??= {
             driverId,
             path,
-            received: 0,
+            received: 1,
             applied: 0,
             status: null,
           });
-          count.received += 1;
+          count.driverId = driverId;
           const key = `${driverId}\n${actionId}`;
           const prior = idempotency.get(key);
           if (prior) {
