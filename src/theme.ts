@@ -60,6 +60,8 @@ export const controlColors = {
   heroGradientEnd: argb('FF141A26'),
   commentText: argb('FFB9C4D6'),
   ripple: argb('1FEAEFF7'),
+  /** the dimmed screen behind a dialog or bottom sheet */
+  scrim: argb('99000000'),
   disabledFill: argb('1FEAEFF7'),
   disabledLabel: argb('61EAEFF7'),
 } as const;
@@ -226,6 +228,7 @@ export interface RovakTheme {
   readonly textButton: ButtonTheme;
   readonly disabled: { readonly background: string; readonly label: string };
   readonly bottomSheet: ViewStyle;
+  readonly scrim: string;
   readonly dialog: {
     readonly container: ViewStyle;
     readonly title: TextStyle;
@@ -314,6 +317,7 @@ export function buildRovakTheme(): RovakTheme {
       borderBottomLeftRadius: 0,
       borderBottomRightRadius: 0,
     },
+    scrim: controlColors.scrim,
     dialog: {
       container: { backgroundColor: palette.sheet, ...rvShape(20, { border: palette.outline }) },
       title: rvText(19, { weight: 800 }),

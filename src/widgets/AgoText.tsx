@@ -1,6 +1,7 @@
 import React from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { type StyleProp, type TextStyle } from 'react-native';
 
+import { ScaledText } from '../textScale';
 import { elapsedText, type ElapsedKeys } from './elapsed';
 import { TICK_MS, Ticking } from './Ticking';
 
@@ -20,9 +21,9 @@ export function AgoText({ since, clock, keys, style, numberOfLines }: AgoTextPro
     <Ticking
       periodMs={TICK_MS}
       builder={() => (
-        <Text style={style} numberOfLines={numberOfLines}>
+        <ScaledText style={style} numberOfLines={numberOfLines}>
           {elapsedText(since, clock(), keys)}
-        </Text>
+        </ScaledText>
       )}
     />
   );

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
+import { ScaledText } from '../textScale';
 
 export interface HeroCardProps {
   /** Caps heading, already in capitals. */
@@ -28,11 +28,15 @@ export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
         alignItems: 'flex-start',
       }}
     >
-      <Text style={rvCaps(12)}>{label}</Text>
-      <Text style={[rvNum(46, { height: 1.1 }), { marginTop: 4 }]}>{value}</Text>
-      <Text style={[rvText(14, { color: palette.mutedText }), { marginTop: 4 }]}>{caption}</Text>
+      <ScaledText style={rvCaps(12)}>{label}</ScaledText>
+      <ScaledText style={[rvNum(46, { height: 1.1 }), { marginTop: 4 }]}>{value}</ScaledText>
+      <ScaledText style={[rvText(14, { color: palette.mutedText }), { marginTop: 4 }]}>
+        {caption}
+      </ScaledText>
       {footnote != null ? (
-        <Text style={[rvText(13, { color: palette.dimText }), { marginTop: 2 }]}>{footnote}</Text>
+        <ScaledText style={[rvText(13, { color: palette.dimText }), { marginTop: 2 }]}>
+          {footnote}
+        </ScaledText>
       ) : null}
     </LinearGradient>
   );

@@ -1,9 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { tr } from '../i18n';
 import { palette, rvLogo } from '../theme';
+import { ScaledText } from '../textScale';
 
 export interface LogoMarkProps {
   /** Side of the square. */
@@ -31,7 +31,9 @@ export function LogoMark({ size }: LogoMarkProps) {
         justifyContent: 'center',
       }}
     >
-      <Text style={rvLogo(0.42 * size, { color: palette.white })}>{tr('app.mark')}</Text>
+      <ScaledText style={rvLogo(0.42 * size, { color: palette.white })}>
+        {tr('app.mark')}
+      </ScaledText>
     </LinearGradient>
   );
 }
@@ -43,5 +45,5 @@ export interface WordmarkProps {
 
 /** The lettering of the app's name. */
 export function Wordmark({ size }: WordmarkProps) {
-  return <Text style={rvLogo(size)}>{tr('app.wordmark')}</Text>;
+  return <ScaledText style={rvLogo(size)}>{tr('app.wordmark')}</ScaledText>;
 }

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { tr } from '../i18n';
 import { buildRovakTheme, rvShape, rvText, toneColors, type RvTone } from '../theme';
+import { ScaledText } from '../textScale';
 
 const theme = buildRovakTheme();
 
@@ -52,7 +53,7 @@ export function RvBigButton({
         ...rvShape(radius),
       }}
     >
-      <Text
+      <ScaledText
         numberOfLines={1}
         style={rvText(fontSize, {
           weight: 800,
@@ -60,7 +61,7 @@ export function RvBigButton({
         })}
       >
         {caption}
-      </Text>
+      </ScaledText>
     </Pressable>
   );
 }

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { controlColors, palette, rvText } from '../theme';
+import { ScaledText } from '../textScale';
 
 export interface RvTagProps {
   readonly text: string;
@@ -21,7 +22,7 @@ export function RvTag({ text, size }: RvTagProps) {
         paddingHorizontal: size < 12 ? 8 : 10,
       }}
     >
-      <Text style={rvText(size, { weight: 700, color: palette.amber })}>{text}</Text>
+      <ScaledText style={rvText(size, { weight: 700, color: palette.amber })}>{text}</ScaledText>
     </View>
   );
 }

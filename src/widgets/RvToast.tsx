@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, View, type LayoutChangeEvent } from 'react-native';
 
 import { controlColors, rvText } from '../theme';
+import { ScaledText } from '../textScale';
 
 export interface RvToastProps {
   /** None shows nothing (a box of size zero). */
@@ -137,9 +138,9 @@ function ToastLayer({
           ],
         }}
       >
-        <Text style={rvText(14.5, { weight: 600, color: controlColors.toastText })}>
+        <ScaledText style={rvText(14.5, { weight: 600, color: controlColors.toastText })}>
           {layer.message}
-        </Text>
+        </ScaledText>
       </View>
     </Animated.View>
   );

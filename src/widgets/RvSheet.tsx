@@ -1,0 +1,108 @@
+import React, { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { buildRovakTheme } from '../theme';
+import { Scrim } from './RvDialog';
+
+const theme = buildRovakTheme();
+
+/** A downward drag this long, or this fast, dismisses the sheet. */
+const DISMISS_DRAG = 80;
+const DISMISS_VELOCITY = 0.8;
+
+export interface RvSheetProps {
+  readonly visible: boolean;
+  /** A swipe down, a tap outside or the back gesture. */
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+}
+
+/** The modal bottom sheet: sheet ground, top corners 24, square bottom, no outline. */
+export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const [drag] = useState(() => new Animated.Value(0));
+  const [entering] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!visible) return;
+    entering.setValue(0);
+    drag.setValue(0);
+    Animated.timing(entering, {
+      toValue: 1,
+      duration: 220,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [visible, entering, drag]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > DISMISS_DRAG || g.vy > DISMISS_VELOCITY) onDismiss();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag, onDismiss],
+  );
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.bottom}>
+        <Scrim onPress={onDismiss} />
+        <Animated.View
+          {...pan.panHandlers}
+          accessibilityViewIsModal
+          testID="rv-sheet"
+          style={[
+            styles.sheet,
+            { paddingBottom: 20 + (insets?.bottom ?? 0) },
+            {
+              transform: [
+                {
+                  translateY: Animated.add(
+                    drag,
+                    entering.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }),
+                  ),
+                },
+              ],
+            },
+          ]}
+        >
+          <View style={styles.handle} />
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    ...theme.bottomSheet,
+    maxHeight: '90%',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: theme.colors.outline,
+    marginBottom: 16,
+  },
+});

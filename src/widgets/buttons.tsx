@@ -1,0 +1,192 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { type ComponentProps } from 'react';
+import {
+  Platform,
+  Pressable,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { ScaledText } from '../textScale';
+import { buildRovakTheme, type ButtonTheme } from '../theme';
+
+const theme = buildRovakTheme();
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface RvButtonProps {
+  readonly label: string;
+  /** What a tap does; none means disabled. */
+  readonly onPress: (() => void) | null | undefined;
+  readonly disabled?: boolean;
+  /** Label (and icon) colour instead of the theme's. */
+  readonly color?: string;
+  /** A pictogram before the label. */
+  readonly icon?: IconName;
+  readonly iconColor?: string;
+  /** Placement only (flex share, margins, alignSelf); the look is the theme's. */
+  readonly style?: StyleProp<ViewStyle>;
+  /** Read by TalkBack instead of the label. */
+  readonly accessibilityLabel?: string;
+}
+
+export interface RvFilledButtonProps extends RvButtonProps {
+  /** Ground colour instead of action blue (a subdued button, for instance). */
+  readonly background?: string;
+}
+
+export interface RvOutlinedButtonProps extends RvButtonProps {
+  readonly borderColor?: string;
+}
+
+/** The filled button: action blue with a white label unless told otherwise. */
+export function RvFilledButton({ background, ...props }: RvFilledButtonProps) {
+  return (
+    <ThemedButton
+      {...props}
+      look={theme.filledButton}
+      override={background !== undefined ? { backgroundColor: background } : null}
+      disabledLook={{ backgroundColor: theme.disabled.background }}
+      paddingHorizontal={24}
+    />
+  );
+}
+
+/** The outlined button: a 1-px strong outline, text-coloured label. */
+export function RvOutlinedButton({ borderColor, ...props }: RvOutlinedButtonProps) {
+  return (
+    <ThemedButton
+      {...props}
+      look={theme.outlinedButton}
+      override={borderColor !== undefined ? { borderColor } : null}
+      disabledLook={{ borderColor: theme.disabled.background }}
+      paddingHorizontal={24}
+    />
+  );
+}
+
+/** The text button: accent-blue label, no ground. */
+export function RvTextButton(props: RvButtonProps) {
+  return (
+    <ThemedButton
+      {...props}
+      look={theme.textButton}
+      override={null}
+      disabledLook={null}
+      paddingHorizontal={12}
+    />
+  );
+}
+
+export interface RvIconButtonProps {
+  readonly icon: IconName;
+  /** What TalkBack reads. */
+  readonly label: string;
+  readonly onPress: (() => void) | null | undefined;
+  readonly color?: string;
+  /** Icon size; the tap area stays at least 44 × 44. */
+  readonly size?: number;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** A square pictogram button. */
+export function RvIconButton({ icon, label, onPress, color, size = 22, style }: RvIconButtonProps) {
+  const enabled = onPress != null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={enabled ? onPress : undefined}
+      android_ripple={{ ...theme.ripple, borderless: true }}
+      style={(state) => [
+        {
+          minWidth: 44,
+          minHeight: 44,
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: 12,
+        },
+        pressedLook(state),
+        style,
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={size}
+        color={enabled ? (color ?? theme.colors.onSurface) : theme.disabled.label}
+      />
+    </Pressable>
+  );
+}
+
+// Android draws the ripple; elsewhere a press dims the button a little.
+function pressedLook({ pressed }: PressableStateCallbackType): ViewStyle | null {
+  return pressed && Platform.OS !== 'android' ? { opacity: 0.8 } : null;
+}
+
+interface ThemedButtonProps extends RvButtonProps {
+  readonly look: ButtonTheme;
+  readonly override: ViewStyle | null;
+  readonly disabledLook: ViewStyle | null;
+  readonly paddingHorizontal: number;
+}
+
+function ThemedButton({
+  label,
+  onPress,
+  disabled = false,
+  color,
+  icon,
+  iconColor,
+  style,
+  accessibilityLabel,
+  look,
+  override,
+  disabledLook,
+  paddingHorizontal,
+}: ThemedButtonProps) {
+  const enabled = !disabled && onPress != null;
+  const labelColor = enabled ? (color ?? look.label.color) : theme.disabled.label;
+  const labelStyle: TextStyle = { ...look.label, color: labelColor, textAlign: 'center' };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={enabled ? (onPress ?? undefined) : undefined}
+      android_ripple={enabled ? theme.ripple : undefined}
+      style={(state) => [
+        look.container,
+        override,
+        enabled ? null : disabledLook,
+        {
+          paddingHorizontal,
+          paddingVertical: 10,
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        },
+        pressedLook(state),
+        style,
+      ]}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        {icon !== undefined ? (
+          <MaterialCommunityIcons
+            name={icon}
+            size={20}
+            color={enabled ? (iconColor ?? labelColor) : theme.disabled.label}
+            style={{ marginRight: 8 }}
+          />
+        ) : null}
+        <ScaledText style={labelStyle}>{label}</ScaledText>
+      </View>
+    </Pressable>
+  );
+}
