@@ -1,0 +1,54 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { tr } from '../i18n';
+import type { DayRide } from '../models';
+import { ScaledText } from '../textScale';
+import { palette, rvNum, rvShape, rvText } from '../theme';
+import { parkHhMm } from './elapsed';
+import { RvTag } from './RvTag';
+
+export interface RideRowProps {
+  readonly ride: DayRide;
+}
+
+/** The route of a ride: pick-up → destination, or the pick-up alone. */
+export function rideRoute(ride: Pick<DayRide, 'addrFrom' | 'addrTo'>): string {
+  return ride.addrTo != null ? `${ride.addrFrom} → ${ride.addrTo}` : ride.addrFrom;
+}
+
+/** One finished ride in a list: number, route, park time, outskirts tag, price. */
+export function RideRow({ ride }: RideRowProps) {
+  return (
+    <View
+      style={[
+        rvShape(14, { border: palette.hairline }),
+        {
+          backgroundColor: palette.card,
+          flexDirection: 'row',
+          alignItems: 'center',
+          paddingHorizontal: 14,
+          paddingVertical: 12,
+        },
+      ]}
+    >
+      <ScaledText style={[rvNum(13, { weight: 700, color: palette.dimText }), { minWidth: 44 }]}>
+        {`№${ride.dayNumber}`}
+      </ScaledText>
+      <View style={{ flex: 1, marginHorizontal: 8 }}>
+        <ScaledText numberOfLines={1} ellipsizeMode="tail" style={rvText(15, { weight: 600 })}>
+          {rideRoute(ride)}
+        </ScaledText>
+        <ScaledText style={[rvNum(12, { weight: 600, color: palette.dimText }), { marginTop: 2 }]}>
+          {parkHhMm(ride.completedAt)}
+        </ScaledText>
+      </View>
+      {ride.isEdge ? (
+        <View style={{ marginRight: 8 }}>
+          <RvTag size={11} text={tr('day.edge')} />
+        </View>
+      ) : null}
+      <ScaledText style={rvNum(16)}>{String(ride.price)}</ScaledText>
+    </View>
+  );
+}

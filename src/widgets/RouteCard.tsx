@@ -1,0 +1,58 @@
+import React, { type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { tr } from '../i18n';
+import { ScaledText } from '../textScale';
+import { palette, rvHeroDecoration, rvNum, rvText } from '../theme';
+import { CommentLine } from './CommentLine';
+
+export interface RouteCardProps {
+  readonly addrFrom: string;
+  readonly addrTo: string | null;
+  /** Whole som. */
+  readonly price: number;
+  /** Font size of the pick-up line; the destination is 0.7 of it. */
+  readonly addressSize: number;
+  readonly priceSize: number;
+  readonly comment?: string | null;
+  /** A row under the comment (the offer screen's zone chips). */
+  readonly extraRow?: ReactNode;
+  /** Beside the price, taking the rest of the width (the order screen's fare label). */
+  readonly sideNote?: ReactNode;
+}
+
+/** The route and price of the order in front of the driver. */
+export function RouteCard({
+  addrFrom,
+  addrTo,
+  price,
+  addressSize,
+  priceSize,
+  comment,
+  extraRow,
+  sideNote,
+}: RouteCardProps) {
+  return (
+    <View style={[rvHeroDecoration(), { padding: 18 }]}>
+      <ScaledText style={rvText(addressSize, { weight: 700 })}>{addrFrom}</ScaledText>
+      {addrTo != null ? (
+        <ScaledText
+          style={[rvText(0.7 * addressSize, { color: palette.mutedText }), { marginTop: 6 }]}
+        >
+          {'→ '}
+          {addrTo}
+        </ScaledText>
+      ) : null}
+      {comment != null ? (
+        <View style={{ marginTop: 12 }}>
+          <CommentLine text={comment} size={16} />
+        </View>
+      ) : null}
+      {extraRow != null ? <View style={{ marginTop: 12 }}>{extraRow}</View> : null}
+      <View style={{ marginTop: 14, flexDirection: 'row', alignItems: 'baseline' }}>
+        <ScaledText style={rvNum(priceSize)}>{tr('price.som', { n: price })}</ScaledText>
+        {sideNote != null ? <View style={{ flex: 1, marginLeft: 12 }}>{sideNote}</View> : null}
+      </View>
+    </View>
+  );
+}
