@@ -34,11 +34,12 @@ export class ScriptedServer {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<ScriptedServer> {
+  /** Listens on 127.0.0.1, on a free port unless one is given (a restart keeps its port). */
+  static async start(port = 0): Promise<ScriptedServer> {
     const http = createServer();
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const { port } = http.address() as AddressInfo;
-    const server = new ScriptedServer(http, `http://127.0.0.1:${port}`);
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    const address = http.address() as AddressInfo;
+    const server = new ScriptedServer(http, `http://127.0.0.1:${address.port}`);
     http.on('request', (req, res) => {
       // socket.io answers its own path.
       if (req.url?.startsWith('/socket.io')) return;
