@@ -87,26 +87,30 @@ describe('injected faults', () => {
   });
 
   it.each([
-    [false, 0],
-    [true, 1],
+    ['hang', false, 'TimeoutError', 0],
+    ['hang', true, 'TimeoutError', 1],
+    ['error', true, 503, 1],
   ])(
-    'holds an answer past the time-out (applied first: %s), and a resend is applied once',
-    async (after, applied) => {
+    'fails an action by %s (handled first: %s) so that a resend is applied once',
+    async (kind, after, outcome, applied) => {
       const d = await park.driver('dr-demo');
-      await park.control('POST', '/sim/faults', { kind: 'hang', count: 1, hangMs: 60_000, after });
+      await park.control('POST', '/sim/faults', { kind, count: 1, hangMs: 60_000, after });
       const id = randomUUID();
-      const aborted = await fetch(`${park.sim.baseUrl}/driver/line/on`, {
+      const first = await fetch(`${park.sim.baseUrl}/driver/line/on`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${d.access}` },
         body: JSON.stringify({ zoneId: 'z-center', actionId: id }),
         signal: AbortSignal.timeout(200),
-      }).catch((error: Error) => error.name);
-      expect(aborted).toBe('TimeoutError');
+      }).then(
+        (r) => r.status,
+        (error: Error) => error.name,
+      );
+      expect(first).toBe(outcome);
       expect((await counts(id)).applied).toBe(applied);
 
       expect((await d.act('/driver/line/on', { zoneId: 'z-center' }, id)).status).toBe(200);
-      expect(await counts(id)).toMatchObject({ applied: 1 });
-      await park.control('DELETE', '/sim/faults');
+      expect(await counts(id)).toMatchObject({ received: 2, applied: 1 });
+      expect((await d.me()).position).toBe(1);
     },
   );
 });

@@ -10,7 +10,7 @@ import { Server as IoServer } from 'socket.io';
 
 import { SimClock } from './clock';
 import { DemoCrowd } from './demo';
-import { DEFAULT_HANG_MS, FaultPlan, Holds } from './faults';
+import { DEFAULT_HANG_MS, FaultPlan, Holds, type Fault } from './faults';
 import { FARES, Park, ParkError, type Fare, type ParkSettings } from './park';
 import { seedPark } from './seed';
 import { TokenIssuer } from './tokens';
@@ -145,6 +145,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const counters = new Counters();
   const faults = new FaultPlan();
   const slowHolds = new Holds();
+  /** Faults that strike after the request was handled: they fail or hold its answer. */
+  const lateFaults = new WeakMap<FastifyRequest, Fault>();
   const build = (startSeq: number, queued = true): Park =>
     options.seed
       ? options.seed(clock, startSeq, queued)
@@ -228,12 +230,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    const hold = (request as { _holdAnswerMs?: number })._holdAnswerMs;
-    const failWith = (request as { _failAnswer?: number })._failAnswer;
-    if (hold) await faults.holds.hold(hold);
+    const late = lateFaults.get(request);
+    if (late?.kind === 'hang') await faults.holds.hold(late.hangMs);
     reply.header('date', new Date(clock.now()).toUTCString());
-    if (failWith) {
-      reply.code(failWith);
+    if (late?.kind === 'error') {
+      reply.code(late.status);
       reply.type('application/json');
       return JSON.stringify({ message: 'unavailable' });
     }
@@ -245,7 +246,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     async (api) => {
       api.addHook('preHandler', async (request, reply) => {
         const path = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length);
-        if (clock.now() < downUntil || Date.now() < downUntil) {
+        if (Date.now() < downUntil) {
           return reply.code(503).send({ message: 'unavailable' });
         }
         const actionId = isObject(request.body) ? request.body.actionId : undefined;
@@ -262,9 +263,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         const fault = faults.take(path);
         if (fault) {
           if (fault.after) {
-            if (fault.kind === 'hang')
-              (request as { _holdAnswerMs?: number })._holdAnswerMs = fault.hangMs;
-            else (request as { _failAnswer?: number })._failAnswer = fault.status;
+            lateFaults.set(request, fault);
           } else if (fault.kind === 'hang') {
             await faults.holds.hold(fault.hangMs);
             return reply.code(504).send({ message: 'unavailable' });
@@ -405,7 +404,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
   const nsp = io.of(API_PREFIX);
   nsp.use((socket, next) => {
-    if (clock.now() < downUntil || Date.now() < downUntil) return next(new Error('unavailable'));
+    if (Date.now() < downUntil) return next(new Error('unavailable'));
     if (refuseHandshakes) {
       const { message } = refuseHandshakes;
       if (refuseHandshakes.remaining !== null && --refuseHandshakes.remaining <= 0)
@@ -665,8 +664,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  // A wildcard bind is reached through loopback from this machine.
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  const url = `http://${host}:${address.port}`;
 
   const ticker = setInterval(() => {
     try {

@@ -1,0 +1,39 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { TestPark } from './testkit';
+
+let park: TestPark;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'sim-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(tmpdir(), 'sim-outside.txt'), 'secret');
+  park = await TestPark.start({ distDir: dist });
+});
+
+afterAll(async () => {
+  await park.close();
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(join(tmpdir(), 'sim-outside.txt'), { force: true });
+});
+
+describe('the exported web app', () => {
+  it.each([
+    ['/', 200, 'text/html', '<title>app</title>'],
+    ['/assets/app.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/line/zones', 200, 'text/html', '<title>app</title>'],
+    ['/..%2fsim-outside.txt', 200, 'text/html', '<title>app</title>'],
+    ['/api/nowhere', 404, 'application/json', '"not_found"'],
+  ])('answers GET %s', async (path, status, type, content) => {
+    const response = await fetch(park.sim.url + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('date')).not.toBeNull();
+    expect(await response.text()).toContain(content);
+  });
+});
