@@ -11,18 +11,21 @@ export interface RvTagProps {
 
 /** The amber pill: outskirts zones and fares, refusal penalties. */
 export function RvTag({ text, size }: RvTagProps) {
+  // The row around the pill keeps it as wide as its words in a stretching column, and lets a
+  // row parent centre it.
   return (
-    <View
-      testID="rv-tag"
-      style={{
-        alignSelf: 'flex-start',
-        borderRadius: 99,
-        backgroundColor: controlColors.tagFill,
-        paddingVertical: 2.5,
-        paddingHorizontal: size < 12 ? 8 : 10,
-      }}
-    >
-      <ScaledText style={rvText(size, { weight: 700, color: palette.amber })}>{text}</ScaledText>
+    <View style={{ flexDirection: 'row' }}>
+      <View
+        testID="rv-tag"
+        style={{
+          borderRadius: 99,
+          backgroundColor: controlColors.tagFill,
+          paddingVertical: 2.5,
+          paddingHorizontal: size < 12 ? 8 : 10,
+        }}
+      >
+        <ScaledText style={rvText(size, { weight: 700, color: palette.amber })}>{text}</ScaledText>
+      </View>
     </View>
   );
 }
