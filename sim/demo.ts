@@ -28,7 +28,7 @@ export class DemoCrowd {
     if (this._nextOrderAt === null) this._nextOrderAt = now + 5 * SEC;
     if (now >= this._nextOrderAt) {
       this._newOrder(park);
-      this._nextOrderAt = now + this._between(20 * SEC, 40 * SEC);
+      this._nextOrderAt = now + this._between(25 * SEC, 50 * SEC);
     }
     for (const order of park.orders.values()) {
       if (order.status === 'new' && now - order.createdAt > STALE_ORDER_MS)
@@ -83,7 +83,7 @@ export class DemoCrowd {
         if (order.status === 'accepted') park.arrived(driverId, order.orderId);
         else if (order.status === 'arrived') park.riding(driverId, order.orderId);
         else if (order.status === 'riding')
-          park.complete(driverId, order.orderId, this._cityZone());
+          park.complete(driverId, order.orderId, this._cityZone(park));
         return;
       }
       case 'online': {
@@ -95,7 +95,7 @@ export class DemoCrowd {
         return;
       }
       case 'offline':
-        park.lineOn(driverId, this._cityZone());
+        park.lineOn(driverId, this._cityZone(park));
         return;
       default: {
         const never: never = driver.status;
@@ -115,7 +115,7 @@ export class DemoCrowd {
       case 'online':
         return this._between(20 * SEC, 60 * SEC);
       default:
-        return this._between(1 * MIN, 4 * MIN);
+        return this._between(30 * SEC, 3 * MIN);
     }
   }
 
@@ -135,11 +135,16 @@ export class DemoCrowd {
       addrTo: this._random() < 0.85 ? pick(this._random, ADDRESSES[to.zoneId] ?? ['—']) : null,
       price: randomPrice(this._random, fare),
       comment: pick(this._random, COMMENTS),
-      phone: `+996 555 ${Math.floor(100000 + this._random() * 899999)}`,
+      phone: `+996555${Math.floor(100000 + this._random() * 900000)}`,
     });
   }
 
-  private _cityZone(): string {
+  /** Mostly a zone where an order waits for want of a driver, else any city zone. */
+  private _cityZone(park: Park): string {
+    const waiting = [...park.orders.values()]
+      .filter((o) => o.status === 'new' && !park.zone(o.zoneId).isEdge)
+      .map((o) => o.zoneId);
+    if (waiting.length > 0 && this._random() < 0.7) return pick(this._random, waiting);
     return pick(
       this._random,
       ZONES.filter((z) => !z.isEdge),
