@@ -2,7 +2,16 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import { MemoryKeyValueStore } from '../platform/memory';
 import { defaultSocketFactory, type DriverAppState } from './driverState';
-import { harness, meJson, ScriptedServer, testJwt, zoneJson, type Harness } from './testServer';
+import {
+  deferred,
+  harness,
+  meJson,
+  ScriptedServer,
+  testJwt,
+  zoneJson,
+  type Answer,
+  type Harness,
+} from './testServer';
 
 // The client's own timers (reconnection, back-off) run on Jest's clock, so waits
 // are measured exactly; loopback I/O still runs for real.
@@ -219,6 +228,25 @@ describe('refused handshakes', () => {
     jest.advanceTimersByTime(60_000);
     await quietFor(50);
     expect(handshakes).toHaveLength(1);
+  });
+  it('never let a replaced socket reconnect', async () => {
+    const renewal = deferred<Answer>();
+    server.on('POST /auth/refresh', () => renewal.promise);
+    let refusals = 1;
+    refuse = () => (refusals-- > 0 ? 'unauthorized' : null);
+    const { state } = await session();
+    await until(() => state._reconnectTimer !== null, 'refusal');
+    // The timer fires and waits for the renewal while a new socket replaces the refused one.
+    jest.advanceTimersByTime(2000);
+    await until(() => server.count('POST /auth/refresh') === 1, 'the renewal');
+    state._connect();
+    await until(() => state.connected, 'the new socket');
+    renewal.resolve({ status: 200, body: { access: testJwt('late'), refresh: 'r9' } });
+    await quietFor(50);
+    jest.advanceTimersByTime(10_000);
+    await quietFor(50);
+    expect(handshakes).toHaveLength(2);
+    expect(sockets.filter((x) => x.connected)).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   harness,
   meJson,
   ScriptedServer,
+  testJwt,
   zoneJson,
   type Answer,
   type Reply,
@@ -107,6 +108,40 @@ describe('start', () => {
     expect(store.map.get('rovak.outbox.damaged')).toBe('[{"actionId"');
     expect(h.state._outbox.isEmpty()).toBe(true);
     expect(h.state.refreshFailed).toBe(false);
+    await end(h);
+  });
+});
+
+describe('sign-in', () => {
+  it('lets a refused login reach the caller and begins no session', async () => {
+    server.on('POST /auth/login', { status: 401, body: { message: 'unknown' } });
+    const lifecycle = new MemoryLifecycle();
+    const h = harness(server.url, { signedOut: true, services: { lifecycle } });
+    await h.state.start();
+    await expect(h.state.login('+996700000001', '0000')).rejects.toMatchObject({
+      status: 401,
+      code: 'unknown',
+    });
+    expect(server.count('GET /driver/me')).toBe(0);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it('begins the session after an activation', async () => {
+    serve();
+    server.on('POST /auth/activate', {
+      status: 200,
+      body: { access: testJwt('new'), refresh: 'r' },
+    });
+    const h = harness(server.url, { signedOut: true });
+    await h.state.start();
+    await h.state.activate('+996700000001', 'CODE', '1234');
+    expect(server.requests.find((r) => r.path === '/auth/activate')?.body).toEqual({
+      phone: '+996700000001',
+      inviteCode: 'CODE',
+      pin: '1234',
+    });
+    expect(h.state.authenticated).toBe(true);
+    expect(h.state.me?.driverId).toBe('d1');
     await end(h);
   });
 });
@@ -320,7 +355,6 @@ describe('flush', () => {
     });
     pending(h, '/driver/line/off');
     const runs = [h.state.flush(), h.state.flush(), h.state.flush()];
-    expect(runs[2]).toBe(runs[1]);
     await new Promise((r) => setTimeout(r, 30));
     expect(server.count('POST /driver/line/off')).toBe(1);
     firstAnswer.resolve({ status: 503 });
@@ -329,6 +363,8 @@ describe('flush', () => {
     expect(h.state._outbox.isEmpty()).toBe(true);
     expect(h.state.actionError).toBeNull();
     expect(h.state.unsent).toBe(false);
+    // Callers arriving during a run share the one run queued behind it.
+    expect(runs[2]).toBe(runs[1]);
   });
 });
 

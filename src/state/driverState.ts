@@ -3,7 +3,7 @@
 import { io } from 'socket.io-client';
 
 import { ApiException, type ApiClient } from '../api/client';
-import { isJsonObject, type JsonObject } from '../api/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../models';
 import type {
@@ -176,7 +176,7 @@ export class DriverAppState extends Listenable {
       if (session !== this._session) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
-      this.zones = list.map((z: JsonObject[keyof JsonObject]) => {
+      this.zones = list.map((z: JsonValue) => {
         if (!isJsonObject(z)) throw new Error('a zone is not an object');
         return ZoneQueue.fromJson(z);
       });
