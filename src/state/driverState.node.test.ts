@@ -679,7 +679,7 @@ describe('logout', () => {
     expect(h.state.me).toBeNull();
   });
 
-  it('makes a refresh that was under way change nothing', async () => {
+  it('makes a refresh that was under way change nothing, and the next session refresh afresh', async () => {
     serve();
     const h = await signedIn();
     const late = deferred<Answer>();
@@ -687,9 +687,16 @@ describe('logout', () => {
     const refreshing = h.state.refresh();
     await new Promise((r) => setTimeout(r, 20));
     await h.state.logout();
-    late.resolve({ status: 200, body: meJson() });
-    await refreshing;
     expect(h.state.me).toBeNull();
+
+    serve(meJson({ driverId: 'B' }));
+    server.on('POST /auth/login', { status: 200, body: { access: testJwt('b'), refresh: 'rb' } });
+    await h.state.login('+996700000002', '1234');
+    expect(h.state.me?.driverId).toBe('B');
+    late.resolve({ status: 200, body: meJson({ driverId: 'A' }) });
+    await refreshing;
+    expect(h.state.me?.driverId).toBe('B');
+    await end(h);
   });
 });
 

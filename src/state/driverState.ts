@@ -132,8 +132,7 @@ export class DriverAppState extends Listenable {
       if (damaged) {
         // Keep the text as it was; the next save overwrites "rovak.outbox".
         try {
-          const earlier = await store.getString(damagedOutboxKey);
-          await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
+          await this._keepDamaged(text);
         } catch {
           // The readable actions are restored either way.
         }
@@ -216,6 +215,8 @@ export class DriverAppState extends Listenable {
 
   async logout(): Promise<void> {
     this._session += 1;
+    // The next session must not wait on a refresh of this one.
+    this._refreshing = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     const socket = this._socket;
@@ -291,13 +292,18 @@ export class DriverAppState extends Listenable {
     const store = this._services.store;
     const earlier = await store.getString(foreignOutboxKey);
     const kept = earlier === null ? new Outbox() : Outbox.restore(earlier).outbox;
-    if (earlier !== null && Outbox.restore(earlier).damaged) {
-      await store.setString(damagedOutboxKey, earlier);
-    }
+    if (earlier !== null && Outbox.restore(earlier).damaged) await this._keepDamaged(earlier);
     await store.setString(foreignOutboxKey, new Outbox([...kept.actions, ...moving]).toJson());
     for (const action of moving) this._outbox.remove(action.actionId);
     await this._saveOutbox();
     return true;
+  }
+
+  /** Adds an unreadable stored text to those already kept aside, one per line. */
+  private async _keepDamaged(text: string): Promise<void> {
+    const store = this._services.store;
+    const earlier = await store.getString(damagedOutboxKey);
+    await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
   }
 
   async _act(path: string, body: JsonObject, opts?: { expiresAt?: Date | null }): Promise<void> {
