@@ -1,0 +1,371 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { errorText, tr } from '../i18n';
+import type { Dialler } from '../platform/types';
+import type { DriverAppState } from '../state/driverState';
+import { useListenable } from '../state/listenable';
+import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../testing/loopback';
+import { palette } from '../theme';
+import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
+import { OrderScreen, _Stepper } from './OrderScreen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
+
+const centre = { zoneId: 'z-centre', name: 'Центр', length: 4 };
+const station = { zoneId: 'z-station', name: 'Вокзал', length: 0 };
+const outskirts = { zoneId: 'z-edge', name: 'Арча-Бешик', length: 2, isEdge: true };
+
+// The icon font loads once, so that no icon updates after a test's last step.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+let park: LoopbackPark;
+let states: DriverAppState[] = [];
+
+beforeEach(async () => {
+  park = await LoopbackPark.start();
+});
+
+afterEach(async () => {
+  act(() => rvOverlays.closeAll());
+  cleanup();
+  for (const s of states) await s.logout();
+  states = [];
+  await park.close();
+});
+
+class RecordingDialler implements Dialler {
+  readonly urls: string[] = [];
+  constructor(private readonly fails = false) {}
+  async open(url: string): Promise<void> {
+    this.urls.push(url);
+    if (this.fails) throw new Error('no dialler');
+  }
+}
+
+// The root's part: the order screen while the snapshot holds an order, then whatever comes
+// next, with the app's dialogs and sheets over it.
+function Root({ state, dialler }: { readonly state: DriverAppState; readonly dialler: Dialler }) {
+  useListenable(state);
+  const order = state.me?.activeOrder ?? null;
+  return (
+    <>
+      {order !== null ? (
+        <OrderScreen state={state} order={order} dialler={dialler} />
+      ) : (
+        <Text>shell</Text>
+      )}
+      <RvOverlayHost />
+    </>
+  );
+}
+
+async function showOrder(
+  order: Record<string, unknown>,
+  { me = {}, zones = [centre, station, outskirts], dialler = new RecordingDialler() } = {} as {
+    me?: Record<string, unknown>;
+    zones?: readonly Record<string, unknown>[];
+    dialler?: Dialler;
+  },
+): Promise<DriverAppState> {
+  park.answer('GET /api/driver/me', 200, meJson({ status: 'busy', activeOrder: order, ...me }));
+  park.answer('GET /api/driver/queues', 200, { zones });
+  const state = stateFor(park, signedIn);
+  states.push(state);
+  await state.start();
+  render(<Root state={state} dialler={dialler} />);
+  return state;
+}
+
+/** Holds the answer to `route`; `release` answers once the request has come in. */
+function holdAnswer(route: string): { release: () => Promise<void> } {
+  let answer: (a: Scripted) => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    park.answers.set(
+      route,
+      () =>
+        new Promise<Scripted>((resolveAnswer) => {
+          answer = resolveAnswer;
+          resolve();
+        }),
+    );
+  });
+  return {
+    release: async () => {
+      await arrived;
+      answer({ status: 200, body: {} });
+    },
+  };
+}
+
+function mainButton(label: string) {
+  return screen.getByRole('button', { name: label });
+}
+
+function currentStep(): number | undefined {
+  return screen.getByRole('progressbar').props.accessibilityValue?.now;
+}
+
+function background(element: ReturnType<typeof screen.getByRole>): unknown {
+  return StyleSheet.flatten(element.props.style)?.backgroundColor;
+}
+
+describe('the step, main button and give-up for each status', () => {
+  it.each([
+    ['accepted', 0, 'order.arrived', palette.actionBlue, true],
+    ['arrived', 1, 'order.riding', palette.actionBlue, true],
+    ['riding', 2, 'order.complete', palette.successGreen, false],
+    ['completed', 2, 'order.complete', palette.successGreen, false],
+    ['some_new_status', 2, 'order.complete', palette.successGreen, false],
+  ] as const)('status "%s": step %i, %s', async (status, step, label, colour, giveUp) => {
+    await showOrder(orderJson('o1', { status }));
+    expect(currentStep()).toBe(step);
+    const button = mainButton(tr(label));
+    expect(button).toBeEnabled();
+    expect(background(button)).toBe(colour);
+    expect(screen.queryAllByRole('button', { name: tr('order.giveUp') })).toHaveLength(
+      giveUp ? 1 : 0,
+    );
+  });
+});
+
+describe('the stepper', () => {
+  it('fills markers up to the current step and the line up to it', () => {
+    render(<_Stepper step={1} />);
+    const markers = screen.getAllByTestId('marker').map((m) => StyleSheet.flatten(m.props.style));
+    expect(markers.map((m) => m.backgroundColor)).toEqual([
+      palette.actionBlue,
+      palette.actionBlue,
+      palette.raised,
+      palette.raised,
+    ]);
+    expect(markers.map((m) => m.borderColor)).toEqual([
+      palette.accentBlue,
+      palette.accentBlue,
+      palette.outline,
+      palette.outline,
+    ]);
+    // Left and right half of each column: blue exactly up to the reached step.
+    const halves = screen
+      .getAllByTestId('connector')
+      .map((c) => StyleSheet.flatten(c.props.style).backgroundColor);
+    const [b, r, t] = [palette.actionBlue, palette.raised, 'transparent'];
+    expect(halves).toEqual([t, b, b, r, r, r, r, t]);
+  });
+});
+
+describe('a step taken', () => {
+  it('shows at once, with both buttons busy until it is delivered', async () => {
+    const held = holdAnswer('POST /api/orders/o1/arrived');
+    const state = await showOrder(orderJson('o1'));
+
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+    });
+    expect(currentStep()).toBe(1);
+    expect(mainButton(tr('order.sending'))).toBeDisabled();
+    expect(screen.getByRole('button', { name: tr('order.giveUp') })).toBeDisabled();
+
+    park.answer(
+      'GET /api/driver/me',
+      200,
+      meJson({ activeOrder: orderJson('o1', { status: 'arrived' }) }),
+    );
+    await act(async () => {
+      await held.release();
+      await state.flush();
+    });
+    expect(state.orderActionPending).toBe(false);
+    expect(currentStep()).toBe(1);
+    expect(mainButton(tr('order.riding'))).toBeEnabled();
+    expect(park.calls('POST /api/orders/o1/arrived')).toHaveLength(1);
+  });
+
+  it('falls back to the server status when the step is refused', async () => {
+    park.answer('POST /api/orders/o1/riding', 409, { message: 'invalid_transition' });
+    const state = await showOrder(orderJson('o1', { status: 'arrived' }));
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.riding')));
+      await state.flush();
+    });
+    expect(currentStep()).toBe(1);
+    expect(mainButton(tr('order.riding'))).toBeEnabled();
+    // The refusal is told on the line screen once the shell is back, not here.
+    expect(state.actionError).toBe('invalid_transition');
+    expect(screen.queryByText(errorText('invalid_transition'))).toBeNull();
+  });
+});
+
+describe('completing', () => {
+  it('sends no zone and opens no sheet while standing in an ordinary zone', async () => {
+    const state = await showOrder(orderJson('o1', { status: 'riding' }), {
+      me: { zoneId: centre.zoneId },
+    });
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.complete')));
+      await state.flush();
+    });
+    expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
+    expect(park.calls('POST /api/orders/o1/complete')[0]?.body).toEqual({
+      actionId: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['an outskirts zone', outskirts.zoneId],
+    ['a zone not among the queues', 'z-gone'],
+    ['no zone', null],
+  ])('from %s asks for the ordinary zone and sends it', async (_case, zoneId) => {
+    const state = await showOrder(orderJson('o1', { status: 'riding' }), { me: { zoneId } });
+    fireEvent.press(mainButton(tr('order.complete')));
+
+    expect(screen.getByText(tr('order.pickZone'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('order.pickZoneHint'))).toBeOnTheScreen();
+    const choices = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((name) => name.includes(tr('line.queueLen', { n: '' }).trim()));
+    expect(choices).toEqual([
+      `${centre.name}, ${tr('line.queueLen', { n: 4 })}`,
+      `${station.name}, ${tr('line.queueLen', { n: 0 })}`,
+    ]);
+    // Nothing is sent until a zone is picked.
+    expect(park.calls('POST /api/orders/o1/complete')).toHaveLength(0);
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${station.name}`) }));
+    });
+    expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
+    await act(() => state.flush());
+    expect(park.calls('POST /api/orders/o1/complete')[0]?.body).toEqual({
+      actionId: expect.any(String),
+      zoneId: station.zoneId,
+    });
+  });
+
+  it('with no ordinary zone offers only the heading and hint; dismissing sends nothing', async () => {
+    const state = await showOrder(orderJson('o1', { status: 'riding' }), {
+      me: { zoneId: outskirts.zoneId },
+      zones: [outskirts],
+    });
+    fireEvent.press(mainButton(tr('order.complete')));
+    expect(screen.getByText(tr('order.pickZoneHint'))).toBeOnTheScreen();
+    expect(screen.queryByText(outskirts.name)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('rv-scrim', { includeHiddenElements: true }));
+    expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
+    expect(state.orderActionPending).toBe(false);
+    expect(currentStep()).toBe(2);
+    expect(park.calls('POST /api/orders/o1/complete')).toHaveLength(0);
+  });
+
+  it('keeps the sheet over the next screen, and a late pick sends nothing for a finished order', async () => {
+    const state = await showOrder(orderJson('o1', { status: 'riding' }), { me: { zoneId: null } });
+    fireEvent.press(mainButton(tr('order.complete')));
+
+    // The order was finished from the dispatch side meanwhile.
+    park.answer('GET /api/driver/me', 200, meJson());
+    await act(() => state.refresh());
+    expect(screen.getByText('shell')).toBeOnTheScreen();
+    expect(screen.getByText(tr('order.pickZone'))).toBeOnTheScreen();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${centre.name}`) }));
+    });
+    expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
+    expect(state.orderActionPending).toBe(false);
+    expect(park.calls('POST /api/orders/o1/complete')).toHaveLength(0);
+  });
+});
+
+describe('giving up', () => {
+  it.each([
+    [120, 2],
+    [90, 2],
+    [0, 0],
+  ])('a penalty of %i s reads as %i min in the dialog', async (declinePenaltySec, n) => {
+    await showOrder(orderJson('o1'), { me: { declinePenaltySec } });
+    fireEvent.press(screen.getByRole('button', { name: tr('order.giveUp') }));
+    expect(screen.getByText(tr('order.giveUpTitle'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('order.giveUpBody', { n }))).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['"back"', () => fireEvent.press(screen.getByRole('button', { name: tr('order.giveUpBack') }))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('rv-scrim', { includeHiddenElements: true })),
+    ],
+  ])('%s closes the dialog and keeps the order', async (_case, leave) => {
+    const state = await showOrder(orderJson('o1'));
+    fireEvent.press(screen.getByRole('button', { name: tr('order.giveUp') }));
+    leave();
+    expect(screen.queryByText(tr('order.giveUpTitle'))).toBeNull();
+    expect(state.giveUpPending).toBe(false);
+    expect(park.calls('POST /api/orders/o1/driver-cancel')).toHaveLength(0);
+  });
+
+  it('confirmed, reads "sending" with the main button busy until delivered', async () => {
+    const held = holdAnswer('POST /api/orders/o1/driver-cancel');
+    const state = await showOrder(orderJson('o1', { status: 'arrived' }));
+    fireEvent.press(screen.getByRole('button', { name: tr('order.giveUp') }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: tr('order.giveUpConfirm') }));
+    });
+    expect(screen.queryByText(tr('order.giveUpTitle'))).toBeNull();
+    expect(state.giveUpPending).toBe(true);
+    const buttons = screen.getAllByRole('button', { name: tr('order.sending') });
+    expect(buttons).toHaveLength(2);
+    for (const b of buttons) expect(b).toBeDisabled();
+    expect(currentStep()).toBe(1);
+
+    park.answer('GET /api/driver/me', 200, meJson());
+    await held.release();
+    await waitFor(() => expect(screen.getByText('shell')).toBeOnTheScreen());
+    expect(park.calls('POST /api/orders/o1/driver-cancel')).toHaveLength(1);
+  });
+});
+
+describe('the route and the call button', () => {
+  it('calls the number as stored and shows the fare kind', async () => {
+    const dialler = new RecordingDialler();
+    await showOrder(
+      orderJson('o1', {
+        addrTo: 'Аламедин-1, 4',
+        fare: 'edge_one',
+        phone: '+996 (555) 12-34-56',
+        comment: 'Подъезд 3',
+      }),
+      { dialler },
+    );
+    expect(screen.getByText(tr('fare.edge_one'))).toBeOnTheScreen();
+    expect(screen.getByText('Подъезд 3')).toBeOnTheScreen();
+    expect(screen.getByText('→ Аламедин-1, 4')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: tr('order.callClient') }));
+    expect(dialler.urls).toEqual(['tel:+996 (555) 12-34-56']);
+  });
+
+  it('ignores a failed launch', async () => {
+    const dialler = new RecordingDialler(true);
+    await showOrder(orderJson('o1', { phone: '0555' }), { dialler });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: tr('order.callClient') }));
+    });
+    expect(dialler.urls).toEqual(['tel:0555']);
+    expect(screen.getByRole('button', { name: tr('order.callClient') })).toBeEnabled();
+  });
+
+  it('shows no call button without a phone, no destination without one, the city fare by default', async () => {
+    await showOrder(orderJson('o1'));
+    expect(screen.queryByRole('button', { name: tr('order.callClient') })).toBeNull();
+    expect(screen.queryByText(/^→ /)).toBeNull();
+    expect(screen.getByText(tr('fare.city'))).toBeOnTheScreen();
+  });
+});
