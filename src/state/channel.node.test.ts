@@ -2,6 +2,7 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import { MemoryKeyValueStore } from '../platform/memory';
 import { defaultSocketFactory, type DriverAppState } from './driverState';
+import { Outbox } from './outbox';
 import {
   deferred,
   harness,
@@ -144,6 +145,20 @@ describe('connecting', () => {
     await until(() => state._outbox.isEmpty(), 'the flush on connect');
     expect(server.count('POST /driver/line/off')).toBe(1);
     expect(state.unsent).toBe(false);
+  });
+
+  it('delivers actions stored by the previous run once it connects', async () => {
+    const stored = new Outbox();
+    stored.enqueue('/driver/zone', { zoneId: 'z1' }, null, 'd1');
+    stored.enqueue('/driver/line/off', {}, null, 'd1');
+    server
+      .on('POST /driver/zone', { status: 200, body: {} })
+      .on('POST /driver/line/off', { status: 200, body: {} });
+    const { state } = await session({
+      store: new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() }),
+    });
+    await until(() => state._outbox.isEmpty(), 'the flush on connect');
+    expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone', '/driver/line/off']);
   });
 
   it('is disposed of by logout, which also forgets the sequence number', async () => {

@@ -291,3 +291,19 @@ describe('derived getters', () => {
     expect([state.takePending('b1'), state.takePending('b2')]).toEqual([true, false]);
   });
 });
+
+describe('handshake back-off', () => {
+  it('waits 2, 4, 8, 16 and then 30 seconds between refusals, and nothing while the client retries itself', () => {
+    jest.useFakeTimers();
+    const { state } = stateWith();
+    state.onHandshakeFailed(true, () => {}, true);
+    expect([state._reconnectTimer, state._reconnectDelay]).toEqual([null, 2000]);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      waits.push(state._reconnectDelay);
+      state.onHandshakeFailed(false, () => {}, false);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
+    jest.clearAllTimers();
+  });
+});
