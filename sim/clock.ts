@@ -44,19 +44,6 @@ export class SimClock implements Clock {
   }
 }
 
-/** A clock that moves only when told to; for unit tests of the rules. */
-export class ManualClock implements Clock {
-  constructor(private _now: number) {}
-
-  now(): number {
-    return this._now;
-  }
-
-  advance(ms: number): void {
-    this._now += ms;
-  }
-}
-
 export const PARK_OFFSET_MS = 6 * 3600_000;
 
 /** The park's business date (UTC+6) of an instant, as "YYYY-MM-DD". */

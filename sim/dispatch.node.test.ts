@@ -140,6 +140,18 @@ describe('offers in queue order', () => {
     expect((await late!.me()).activeOffer.orderId).toBe(order.orderId);
   });
 
+  it('hands the offer on without a penalty when its driver leaves the line', async () => {
+    const [first, second] = await queued('z-center', 'dr-2', 'dr-3');
+    const order = await park.order({ zoneId: 'z-center' });
+    expect((await first!.act('/driver/line/off')).status).toBe(200);
+    expect(await first!.me()).toMatchObject({
+      status: 'offline',
+      activeOffer: null,
+      penaltySec: 0,
+    });
+    expect((await second!.me()).activeOffer.orderId).toBe(order.orderId);
+  });
+
   it('accepts an offer within its time and makes the order active', async () => {
     const [head] = await queued('z-center', 'dr-2');
     const order = await park.order({ zoneId: 'z-center', phone: '+996555123456' });

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TestPark } from './testkit';
@@ -35,5 +35,29 @@ describe('the exported web app', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('date')).not.toBeNull();
     expect(await response.text()).toContain(content);
+  });
+});
+
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+(lanAddress ? describe : describe.skip)('the control API on a shared network', () => {
+  let open: TestPark;
+
+  beforeAll(async () => {
+    open = await TestPark.start({ host: '0.0.0.0' });
+  });
+
+  afterAll(async () => {
+    await open.close();
+  });
+
+  it('answers loopback clients only, while the driver API answers everyone', async () => {
+    const lan = `http://${lanAddress}:${open.sim.port}`;
+    expect((await fetch(`${lan}/sim/state`)).status).toBe(403);
+    expect((await fetch(`${lan}/sim/reset`, { method: 'POST' })).status).toBe(403);
+    expect((await fetch(`${lan}/api/driver/me`)).status).toBe(401);
+    expect((await fetch(`${open.sim.url}/sim/clock`)).status).toBe(200);
   });
 });
