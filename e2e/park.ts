@@ -1,0 +1,226 @@
+// What every journey shares: the park simulator of the worker, driven only through its
+// control API, and the driver's side in the browser (sign-in, texts, screenshots).
+import { join } from 'node:path';
+
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+import { startSimulator, type Simulator } from '../sim/server';
+import { tr, type TextKey } from '../src/i18n';
+
+const port = Number(process.env.ROVAK_E2E_PORT);
+const distDir = process.env.ROVAK_E2E_DIST ?? '';
+
+export const DEMO_DRIVER = { driverId: 'dr-demo', phone: '+996700100200', pin: '1234' } as const;
+
+/** A text of the app exactly as the driver reads it. */
+export function text(key: TextKey, values?: Readonly<Record<string, string | number>>): string {
+  return tr(key, values);
+}
+
+export interface ActionCount {
+  readonly driverId: string | null;
+  readonly path: string;
+  readonly received: number;
+  readonly applied: number;
+  readonly status: number | null;
+}
+
+export interface SimOrder {
+  readonly orderId: string;
+  readonly dayNumber: number;
+  readonly status: string;
+  readonly driverId: string | null;
+  readonly offerId: string | null;
+  readonly offerExpiresAt: string | null;
+}
+
+export interface SimDriver {
+  readonly driverId: string;
+  readonly status: string;
+  readonly zoneId: string | null;
+  readonly position: number | null;
+  readonly penaltySec: number;
+  readonly offerId: string | null;
+  readonly orderId: string | null;
+}
+
+export interface SimZone {
+  readonly zoneId: string;
+  readonly name: string;
+  readonly isEdge: boolean;
+  readonly queue: readonly string[];
+}
+
+/** The simulator's control API. */
+export class ParkControl {
+  constructor(private readonly url: string) {}
+
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(this.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${answer}`);
+    return (answer ? JSON.parse(answer) : null) as T;
+  }
+
+  /** A fresh seeded park with empty queues, no faults, the usual tokens and a running clock. */
+  async clean(): Promise<void> {
+    await this.call('DELETE', '/sim/faults');
+    await this.call('POST', '/sim/tokens', { accessLifeSec: 300 });
+    await this.call('POST', '/sim/clock', { speed: 1 });
+    await this.call('POST', '/sim/reset', { emptyQueues: true });
+  }
+
+  async zones(): Promise<readonly SimZone[]> {
+    return (await this.call<{ zones: SimZone[] }>('GET', '/sim/state')).zones;
+  }
+
+  driver(driverId: string): Promise<SimDriver> {
+    return this.call('GET', `/sim/drivers/${driverId}`);
+  }
+
+  addDriver(input: { name: string; phone: string; pin: string }): Promise<{ driverId: string }> {
+    return this.call('POST', '/sim/drivers', input);
+  }
+
+  createOrder(input: {
+    zoneId: string;
+    addrFrom: string;
+    price: number;
+    addrTo?: string;
+    zoneToId?: string;
+    comment?: string;
+    phone?: string;
+  }): Promise<SimOrder> {
+    return this.call('POST', '/sim/orders', input);
+  }
+
+  order(orderId: string): Promise<SimOrder> {
+    return this.call('GET', `/sim/orders/${orderId}`);
+  }
+
+  advanceClock(sec: number): Promise<unknown> {
+    return this.call('POST', '/sim/clock', { advanceSec: sec });
+  }
+
+  clockSpeed(speed: number): Promise<unknown> {
+    return this.call('POST', '/sim/clock', { speed });
+  }
+
+  settings(values: Record<string, unknown>): Promise<unknown> {
+    return this.call('POST', '/sim/settings', values);
+  }
+
+  failRequests(): Promise<unknown> {
+    return this.call('POST', '/sim/faults', { kind: 'error', share: 1 });
+  }
+
+  refuseHandshakes(message: string): Promise<unknown> {
+    return this.call('POST', '/sim/handshakes', { refuse: true, message });
+  }
+
+  dropSockets(): Promise<{ dropped: number }> {
+    return this.call('POST', '/sim/sockets/drop');
+  }
+
+  restart(downMs: number): Promise<unknown> {
+    return this.call('POST', '/sim/restart', { downMs });
+  }
+
+  /** Ends faults, refused handshakes and downtime. */
+  recover(): Promise<unknown> {
+    return this.call('DELETE', '/sim/faults');
+  }
+
+  revokeSessions(driverId: string): Promise<unknown> {
+    return this.call('POST', `/sim/drivers/${driverId}/revoke`);
+  }
+
+  expireAccessTokens(driverId: string): Promise<unknown> {
+    return this.call('POST', '/sim/tokens/expire', { driverId });
+  }
+
+  /** Every action the simulator received on a path (":id" paths spelled out). */
+  async actionsOn(path: string): Promise<readonly (ActionCount & { actionId: string })[]> {
+    const counters = await this.call<{ actions: Record<string, ActionCount> }>(
+      'GET',
+      '/sim/counters',
+    );
+    return Object.entries(counters.actions)
+      .filter(([, count]) => count.path === path)
+      .map(([actionId, count]) => ({ actionId, ...count }));
+  }
+}
+
+export const test = base.extend<{ park: ParkControl }, { sim: Simulator }>({
+  sim: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const sim = await startSimulator({ port, host: '127.0.0.1', distDir });
+      await provide(sim);
+      await sim.close();
+    },
+    { scope: 'worker' },
+  ],
+  park: [
+    async ({ sim }, provide) => {
+      const park = new ParkControl(sim.url);
+      await park.clean();
+      await provide(park);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** An element whose whole text is exactly this. */
+export function shown(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true });
+}
+
+export function button(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+/** Signs in with phone and PIN (the screen opens in its first-login mode). */
+export async function signIn(
+  page: Page,
+  driver: { readonly phone: string; readonly pin: string } = DEMO_DRIVER,
+): Promise<void> {
+  await page.goto('/');
+  await button(page, text('login.haveCode'))
+    .or(button(page, text('login.havePin')))
+    .waitFor();
+  if (await button(page, text('login.havePin')).isVisible()) {
+    await button(page, text('login.havePin')).click();
+  }
+  await page.getByLabel(text('login.phone'), { exact: true }).fill(driver.phone);
+  await page.getByLabel(text('login.pin'), { exact: true }).fill(driver.pin);
+  await button(page, text('login.enter')).click();
+  await expect(shown(page, text('line.online'))).toBeVisible();
+}
+
+/** The zone tile's join button ("line.goOnline") for the zone of that name. */
+export function zoneTile(page: Page, zoneName: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: shown(page, zoneName) })
+    .filter({ has: page.getByRole('button') })
+    .last();
+}
+
+const screensDir = join(__dirname, '..', 'docs', 'screens');
+
+/** Refreshes one of the README's pictures; the page is the phone's 390 × 844. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screensDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** What the app keeps in the browser's storage under one key (the device store's twin). */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}

@@ -1,0 +1,49 @@
+import { defineConfig } from '@playwright/test';
+
+// scripts/e2e.mjs exports the web app for one port and passes it here with the export
+// folder and the browser; the journeys start the park simulator on that port.
+const port = Number(process.env.ROVAK_E2E_PORT ?? '');
+const executablePath = process.env.CHROMIUM_PATH ?? '';
+if (!Number.isInteger(port) || port <= 0 || !process.env.ROVAK_E2E_DIST || !executablePath) {
+  throw new Error(
+    'Run the browser journeys with "npm run e2e": it exports the web app and finds Chromium.',
+  );
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  // The export talks to one simulator on one port, so the journeys take turns;
+  // each starts from a freshly reset park in a fresh browser context.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  globalTimeout: 10 * 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  outputDir: 'test-results',
+  use: {
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'ru-RU',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-dev-shm-usage',
+      ],
+    },
+  },
+});
