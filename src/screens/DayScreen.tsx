@@ -1,13 +1,127 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { dayLabel, tr } from '../i18n';
+import type { DriverDay, DriverMe } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { TabPlaceholder } from './TabPlaceholder';
+import { useListenable } from '../state/listenable';
+import { ScaledText } from '../textScale';
+import { palette, rvText } from '../theme';
+import { HeroCard } from '../widgets/HeroCard';
+import { RideRow } from '../widgets/RideRow';
 
 export interface DayScreenProps {
   readonly state: DriverAppState;
 }
 
-/** The day tab: today's rides and what is owed to the park. */
-export function DayScreen(_props: DayScreenProps): React.JSX.Element {
-  return <TabPlaceholder titleKey="day.title" />;
+export interface DayFigures {
+  readonly toPay: number;
+  readonly orders: number;
+  /** The park's fee times the rides is exactly what is owed. */
+  readonly formulaHolds: boolean;
 }
+
+/** The loaded day when there is one, else the snapshot's day totals, else nothing owed. */
+export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigures {
+  if (day !== null) {
+    const orders = day.rides.length;
+    return { toPay: day.toPay, orders, formulaHolds: day.parkFee * orders === day.toPay };
+  }
+  return { toPay: me?.toPay ?? 0, orders: me?.completed ?? 0, formulaHolds: false };
+}
+
+/** Runs a load for the pull indicator, which turns until the load completes. */
+export function usePullToLoad(load: () => Promise<void>): {
+  readonly refreshing: boolean;
+  readonly onRefresh: () => void;
+} {
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void load().finally(() => {
+      if (shown.current) setRefreshing(false);
+    });
+  }, [load]);
+  return { refreshing, onRefresh };
+}
+
+/** The day tab: what is owed to the park today, how it comes about, and the rides. */
+export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
+  useListenable(state);
+  useEffect(() => {
+    void state.loadDay();
+  }, [state]);
+  const load = useCallback(() => state.loadDay(), [state]);
+  const { refreshing, onRefresh } = usePullToLoad(load);
+
+  const day = state.day;
+  const figures = dayFigures(day, state.me);
+  const caption =
+    day !== null && figures.formulaHolds
+      ? tr('day.formula', { n: figures.orders, fee: day.parkFee })
+      : tr('day.orders', { n: figures.orders });
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={palette.accentBlue}
+          colors={[palette.accentBlue]}
+          progressBackgroundColor={palette.raised}
+        />
+      }
+    >
+      <View style={styles.titleRow}>
+        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
+          {tr('day.title')}
+        </ScaledText>
+        {day !== null ? (
+          <ScaledText style={rvText(13, { color: palette.dimText })}>
+            {dayLabel(day.businessDate)}
+          </ScaledText>
+        ) : null}
+      </View>
+      <HeroCard
+        label={tr('day.hero')}
+        value={tr('price.som', { n: figures.toPay })}
+        caption={caption}
+      />
+      {day !== null && day.rides.length === 0 ? (
+        <ScaledText style={[rvText(15, { color: palette.dimText }), styles.empty]}>
+          {tr('day.empty')}
+        </ScaledText>
+      ) : null}
+      {day !== null ? (
+        <View style={styles.rides}>
+          {day.rides.map((ride, i) => (
+            <RideRow key={`${i}:${ride.orderId}`} ride={ride} />
+          ))}
+        </View>
+      ) : null}
+      <ScaledText style={[rvText(12, { color: palette.dimText, height: 1.4 }), styles.footer]}>
+        {tr('day.footer')}
+      </ScaledText>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 16 },
+  title: { flex: 1, marginRight: 12 },
+  empty: { textAlign: 'center', marginTop: 28 },
+  rides: { marginTop: 16, gap: 8 },
+  footer: { textAlign: 'center', marginTop: 24, paddingHorizontal: 12 },
+});
