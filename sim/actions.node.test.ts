@@ -79,6 +79,16 @@ describe('injected faults', () => {
     expect(statuses).toEqual([502, 502, 200]);
   });
 
+  it('fails a share of requests until the faults are cleared', async () => {
+    const d = await park.driver('dr-demo');
+    await park.control('POST', '/sim/faults', { kind: 'error', share: 1 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await d.get('/driver/me')).status);
+    await park.control('DELETE', '/sim/faults');
+    statuses.push((await d.get('/driver/me')).status);
+    expect(statuses).toEqual([503, 503, 503, 200]);
+  });
+
   it('limits a fault to a path', async () => {
     const d = await park.driver('dr-demo');
     await park.control('POST', '/sim/faults', { kind: 'error', count: 1, path: '/driver/queues' });

@@ -220,8 +220,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
     }
     if (path.startsWith(`${API_PREFIX}/`)) {
-      const route = request.routeOptions.url ?? 'unknown';
-      const key = `${request.method} ${route.slice(API_PREFIX.length) || route}`;
+      const route = request.routeOptions.url;
+      const key = `${request.method} ${route?.startsWith(API_PREFIX) ? route.slice(API_PREFIX.length) : '(unknown)'}`;
       counters.requests[key] = (counters.requests[key] ?? 0) + 1;
       const pathKey = `${request.method} ${path.slice(API_PREFIX.length)}`;
       counters.paths[pathKey] = (counters.paths[pathKey] ?? 0) + 1;
