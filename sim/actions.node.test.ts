@@ -148,6 +148,14 @@ describe('bad input', () => {
     ['an unknown offer', '/offers/of-nope/accept', { actionId: 'x4' }, 404, 'offer_not_found'],
     ['an unknown order', '/orders/or-nope/complete', { actionId: 'x5' }, 404, 'order_not_found'],
     ['an unknown endpoint', '/driver/fly', { actionId: 'x6' }, 404, 'not_found'],
+    ['a malformed URL', '/offers/%ZZ/accept', { actionId: 'x7' }, 400, ['invalid_url']],
+    [
+      'an over-long id',
+      `/offers/${'x'.repeat(500)}/accept`,
+      { actionId: 'x8' },
+      400,
+      ['invalid_url'],
+    ],
   ])('answers %s with its code', async (_name, path, body, status, message) => {
     const d = await park.driver('dr-demo');
     const answer = await d.post(path, body);

@@ -159,7 +159,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let refuseHandshakes: { message: string; remaining: number | null } | null = null;
   const demo = options.demo ? new DemoCrowd(() => park) : null;
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 64 * 1024,
+    // Malformed URLs and over-long ids: our error format, not the framework's.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.header('date', new Date(clock.now()).toUTCString());
+      void reply.code(400).send({ message: ['invalid_url'] });
+    },
+  });
 
   // ---- body parsing: JSON only; an empty body is an empty object.
   app.removeAllContentTypeParsers();
