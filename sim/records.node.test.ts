@@ -1,6 +1,8 @@
 // The simulator's answers must read with the app's own readers, exact numbers and all.
+import { ApiClient, ApiException } from '../src/api/client';
 import { isJsonObject, parseJson, type JsonObject } from '../src/api/json';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../src/models';
+import { MemoryTokenStore } from '../src/platform/memory';
 import { TestPark, type DriverClient } from './testkit';
 
 let park: TestPark;
@@ -91,5 +93,47 @@ describe('answers read with the app records', () => {
     }
     expect(state.orders.length).toBeGreaterThan(3);
     expect(statuses.size).toBeGreaterThan(1);
+  });
+
+  it('speaks the terms of the app client: sign-in, renewal, error codes, server clock', async () => {
+    park = await TestPark.start();
+    const client = (): ApiClient =>
+      new ApiClient({
+        baseUrl: park.sim.baseUrl,
+        timeoutMs: 2000,
+        serverOffsetMs: 0,
+        appVersion: '1.0.0+1',
+        fetch,
+        tokens: new MemoryTokenStore(),
+      });
+    const refused = (call: Promise<unknown>) =>
+      call.then(
+        () => 'resolved',
+        (e: unknown) => (e instanceof ApiException ? e.toString() : String(e)),
+      );
+
+    expect(await refused(client().login('+996700100200', '9999'))).toBe(
+      'ApiException(401, invalid_credentials)',
+    );
+    const api = client();
+    await api.login('+996700100200', '1234');
+    expect(DriverMe.fromJson(await api.get('/driver/me')).driverId).toBe('dr-demo');
+
+    const spent = api.refreshToken;
+    await park.control('POST', '/sim/tokens/expire');
+    expect(DriverMe.fromJson(await api.get('/driver/me')).driverId).toBe('dr-demo');
+    expect(api.refreshToken).not.toBe(spent);
+
+    expect(await refused(api.post('/driver/line/on', { zoneId: 'z-moon', actionId: 'a1' }))).toBe(
+      'ApiException(404, zone_not_found)',
+    );
+    expect(await refused(api.post('/driver/line/on', { actionId: 'a2' }))).toBe(
+      'ApiException(400, zone_required)',
+    );
+
+    await park.advance(3 * 3600);
+    await api.get('/driver/queues');
+    const simNow = Date.parse((await park.control('GET', '/sim/clock')).body.now);
+    expect(Math.abs(api.serverNow().getTime() - simNow)).toBeLessThan(2000);
   });
 });
