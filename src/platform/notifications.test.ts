@@ -7,6 +7,9 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 
+import validateAndroidChannel from 'react-native-notify-kit/dist/validators/validateAndroidChannel.js';
+import validateNotification from 'react-native-notify-kit/dist/validators/validateNotification.js';
+
 import { applyParkLocale, tr } from '../i18n';
 import { ForegroundNotification } from '../state/foreground';
 import { OfferAlert } from '../state/offerAlert';
@@ -254,5 +257,30 @@ describe('the offer alert', () => {
     await OfferAlert._init();
     expect(requestPermission).toHaveBeenCalledTimes(2);
     expect(OfferAlert._ready).toBe(true);
+  });
+});
+
+describe('what we hand the library', () => {
+  it('passes its own checks for both channels and both notifications', async () => {
+    trackForegroundService();
+    isChannelCreated.mockResolvedValue(false);
+    ForegroundNotification.attach(lineServiceFacility);
+    OfferAlert.attach({
+      notifications: offerNotificationFacility,
+      haptics,
+      lifecycle: new MemoryLifecycle('paused'),
+    });
+
+    await ForegroundNotification.show('x');
+    await OfferAlert.show('ord-1', 'y');
+
+    expect(createChannel).toHaveBeenCalledTimes(2);
+    expect(display).toHaveBeenCalledTimes(2);
+    for (const [channel] of createChannel.mock.calls) {
+      expect(() => validateAndroidChannel(channel)).not.toThrow();
+    }
+    for (const [notification] of display.mock.calls) {
+      expect(() => validateNotification(notification)).not.toThrow();
+    }
   });
 });
