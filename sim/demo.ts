@@ -27,7 +27,12 @@ export class DemoCrowd {
     const park = this._park();
     if (this._nextOrderAt === null) this._nextOrderAt = now + 5 * SEC;
     if (now >= this._nextOrderAt) {
-      this._newOrder(park);
+      try {
+        this._newOrder(park);
+      } catch (error) {
+        // A park seeded without the demo's zones gets no demo orders.
+        if (!(error instanceof ParkError)) throw error;
+      }
       this._nextOrderAt = now + this._between(25 * SEC, 50 * SEC);
     }
     for (const order of park.orders.values()) {
