@@ -1,13 +1,215 @@
-import React from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { dayLabel, tr } from '../i18n';
+import type { DayRide, DriverDay, StatsDay } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { TabPlaceholder } from './TabPlaceholder';
+import { useListenable } from '../state/listenable';
+import { ScaledText } from '../textScale';
+import { palette, rvNum, rvText } from '../theme';
+import { HeroCard } from '../widgets/HeroCard';
+import { RideRow } from '../widgets/RideRow';
+import { usePullToLoad } from './DayScreen';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
 }
 
-/** The history tab. */
-export function StatsScreen(_props: StatsScreenProps): React.JSX.Element {
-  return <TabPlaceholder titleKey="stats.title" />;
+/** The history asks for this many days; the header says so until the first answer. */
+const DEFAULT_DAYS = 14;
+
+/** The history tab: the totals of the last days and a card per day that opens on its rides. */
+export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
+  useListenable(state);
+  useEffect(() => {
+    void state.loadStats();
+  }, [state]);
+  const load = useCallback(() => state.loadStats(), [state]);
+  const { refreshing, onRefresh } = usePullToLoad(load);
+
+  // Both live as long as the screen. The refs hold the latest values for `_toggle`, which
+  // reads them again after its wait; the state copies redraw the screen.
+  const [open, setOpenState] = useState<ReadonlySet<string>>(() => new Set());
+  const [days, setDaysState] = useState<ReadonlyMap<string, DriverDay>>(() => new Map());
+  const openRef = useRef(open);
+  const daysRef = useRef(days);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setOpen = (date: string, isOpen: boolean) => {
+    const next = new Set(openRef.current);
+    if (isOpen) next.add(date);
+    else next.delete(date);
+    openRef.current = next;
+    setOpenState(next);
+  };
+
+  const _toggle = async (entry: StatsDay): Promise<void> => {
+    const date = entry.businessDate;
+    if (openRef.current.has(date)) {
+      setOpen(date, false);
+      return;
+    }
+    setOpen(date, true);
+    if (daysRef.current.has(date)) return;
+    const day = await state.loadDayFor(date);
+    if (!shown.current) return;
+    if (day === null) {
+      setOpen(date, false);
+      return;
+    }
+    const next = new Map(daysRef.current);
+    next.set(date, day);
+    daysRef.current = next;
+    setDaysState(next);
+  };
+
+  const stats = state.stats;
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={palette.accentBlue}
+          colors={[palette.accentBlue]}
+          progressBackgroundColor={palette.raised}
+        />
+      }
+    >
+      <View style={styles.titleRow}>
+        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
+          {tr('stats.title')}
+        </ScaledText>
+        <ScaledText style={rvText(13, { color: palette.dimText })}>
+          {tr('stats.period', { n: stats?.days ?? DEFAULT_DAYS })}
+        </ScaledText>
+      </View>
+      {stats !== null ? (
+        <HeroCard
+          label={tr('stats.hero')}
+          value={tr('price.som', { n: stats.earned })}
+          caption={tr('stats.net', { n: stats.net })}
+          footnote={`${tr('stats.orders', { n: stats.orders })} · ${tr('stats.workedDays', {
+            n: stats.byDay.length,
+          })}`}
+        />
+      ) : (
+        <ScaledText style={[rvText(15, { color: palette.dimText }), styles.note]}>
+          {state.statsFailed ? tr('common.error') : tr('stats.loading')}
+        </ScaledText>
+      )}
+      {stats !== null && stats.byDay.length === 0 ? (
+        <ScaledText style={[rvText(15, { color: palette.dimText }), styles.note]}>
+          {tr('stats.empty')}
+        </ScaledText>
+      ) : null}
+      {stats !== null ? (
+        <View style={styles.cards}>
+          {stats.byDay.map((entry, i) => (
+            <_DayCard
+              key={`${i}:${entry.businessDate}`}
+              entry={entry}
+              open={open.has(entry.businessDate)}
+              rides={days.get(entry.businessDate)?.rides ?? null}
+              onTap={() => void _toggle(entry)}
+            />
+          ))}
+        </View>
+      ) : null}
+    </ScrollView>
+  );
 }
+
+export interface DayCardProps {
+  readonly entry: StatsDay;
+  readonly open: boolean;
+  /** The day's rides, or null while they are not loaded. */
+  readonly rides: readonly DayRide[] | null;
+  readonly onTap: () => void;
+}
+
+/** One day of the history: its figures, and its rides below while open. */
+export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX.Element {
+  const label = dayLabel(entry.businessDate);
+  const orders = tr('stats.orders', { n: entry.orders });
+  return (
+    <View testID={`day-card-${entry.businessDate}`} style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${label}, ${orders}`}
+        accessibilityState={{ expanded: open }}
+        onPress={onTap}
+        android_ripple={{ color: palette.hairline }}
+        style={styles.cardHead}
+      >
+        <View style={styles.rowOne}>
+          <ScaledText numberOfLines={1} style={[rvText(16, { weight: 700 }), styles.grow]}>
+            {label}
+          </ScaledText>
+          <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
+            {orders}
+          </ScaledText>
+          <MaterialCommunityIcons
+            testID={open ? 'day-card-open' : 'day-card-closed'}
+            name={open ? 'chevron-up' : 'chevron-down'}
+            size={22}
+            color={palette.dimText}
+          />
+        </View>
+        <View style={styles.rowTwo}>
+          <ScaledText style={[rvNum(22), styles.grow]}>
+            {tr('price.som', { n: entry.earned })}
+          </ScaledText>
+          <ScaledText style={rvText(13, { color: palette.mutedText })}>
+            {tr('stats.net', { n: entry.earned - entry.toPay })}
+          </ScaledText>
+        </View>
+      </Pressable>
+      {open ? (
+        rides === null ? (
+          <ScaledText style={[rvText(13, { color: palette.dimText }), styles.loading]}>
+            {tr('stats.loading')}
+          </ScaledText>
+        ) : rides.length > 0 ? (
+          <View style={styles.rides}>
+            {rides.map((ride, i) => (
+              <RideRow key={`${i}:${ride.orderId}`} ride={ride} />
+            ))}
+          </View>
+        ) : null
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 16 },
+  title: { flex: 1, marginRight: 12 },
+  note: { textAlign: 'center', marginTop: 28 },
+  cards: { marginTop: 16, gap: 10 },
+  card: {
+    backgroundColor: palette.card,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  cardHead: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 14 },
+  rowOne: { flexDirection: 'row', alignItems: 'center' },
+  rowTwo: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6 },
+  grow: { flex: 1, marginRight: 10 },
+  orders: { marginRight: 6 },
+  loading: { textAlign: 'center', paddingBottom: 14 },
+  rides: { paddingHorizontal: 10, paddingBottom: 10, gap: 6 },
+});
