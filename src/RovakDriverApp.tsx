@@ -14,6 +14,7 @@ import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
 import { useListenable } from './state/listenable';
 import { buildRovakTheme } from './theme';
+import { RvOverlayHost } from './widgets/overlays';
 
 /** Which single screen fills the display, with what it is built from. */
 export type RootChoice =
@@ -92,6 +93,8 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
     <View style={[styles.fill, { backgroundColor: theme.background }]}>
       <StatusBar style={theme.statusBar} />
       <RootSwitch state={state} />
+      {/* Beside the switch, so a dialog or sheet outlives the screen that opened it. */}
+      <RvOverlayHost />
     </View>
   );
 }
