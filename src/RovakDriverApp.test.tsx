@@ -12,6 +12,7 @@ import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
 import { TEXT_SCALE_FLOOR } from './textScale';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from './testing/loopback';
+import { sameMount } from './testing/mounts';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -51,23 +52,12 @@ const screens: Record<string, React.ComponentType<never>> = {
   DriverShell,
 };
 type ScreenName = 'LoginScreen' | 'OfferScreen' | 'OrderScreen' | 'DriverShell';
-type ReactTestInstance = ReturnType<typeof screen.UNSAFE_getByType>;
 
 function shownScreens(): ScreenName[] {
   return (Object.keys(screens) as ScreenName[]).filter((name) => {
     const type = screens[name];
     return type !== undefined && screen.UNSAFE_queryAllByType(type).length > 0;
   });
-}
-
-// A remounted component gets a new fiber; an updated one keeps it (or its alternate).
-function fiberOf(instance: ReactTestInstance): unknown {
-  return (instance as unknown as { _fiber: { alternate: unknown } })._fiber;
-}
-function sameMount(a: ReactTestInstance, b: ReactTestInstance): boolean {
-  const fa = fiberOf(a) as { alternate: unknown };
-  const fb = fiberOf(b);
-  return fa === fb || fa.alternate === fb;
 }
 
 async function startWith(me: Record<string, unknown>): Promise<DriverAppState> {

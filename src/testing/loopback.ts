@@ -125,7 +125,10 @@ export const quietSocketFactory: SocketFactory = () => {
 };
 
 /** A real state over a real client talking to `park`, with in-memory device stores. */
-export function stateFor(park: LoopbackPark, tokens?: Record<string, string>): DriverAppState {
+export function stateFor(
+  park: { readonly baseUrl: string },
+  tokens?: Record<string, string>,
+): DriverAppState {
   const api = new ApiClient({
     baseUrl: park.baseUrl,
     timeoutMs: 5000,
