@@ -1,13 +1,461 @@
-import React from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { errorText, tr } from '../i18n';
+import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { TabPlaceholder } from './TabPlaceholder';
+import { useListenable } from '../state/listenable';
+import { ScaledText } from '../textScale';
+import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
+import { BroadcastCard } from '../widgets/BroadcastCard';
+import { RvFilledButton, RvIconButton, RvOutlinedButton } from '../widgets/buttons';
+import { elapsedText, parkHhMm, queueHeadKeys } from '../widgets/elapsed';
+import { LiveDot, PulseClock } from '../widgets/LiveDot';
+import { QueueLiveness, queueLiveness } from '../widgets/liveness';
+import { Wordmark } from '../widgets/Logo';
+import { RvTag } from '../widgets/RvTag';
+import { TICK_MS, Ticking } from '../widgets/Ticking';
+import { WaitedFor } from '../widgets/WaitedFor';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
 }
 
-/** The line tab: queues, free orders and the driver's place. */
-export function LineScreen(_props: LineScreenProps): React.JSX.Element {
-  return <TabPlaceholder titleKey="line.title" />;
+/** The stall threshold a zone tile uses before the first snapshot. */
+const DEFAULT_STALL_MIN = 15;
+
+/**
+ * The line tab: the link status, the park's messages, the free orders, the driver's place
+ * and every zone's queue. Pulling the list down refreshes.
+ */
+export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
+  useListenable(state);
+  const api = state.api;
+  const clock = useCallback(() => api.serverNow(), [api]);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void state.refresh().finally(() => {
+      if (shown.current) setRefreshing(false);
+    });
+  }, [state]);
+
+  const me = state.me;
+  const online = state.isOnline;
+  const dutyUntil = me?.dutyUntil ?? null;
+  const showDuty = me !== null && dutyUntil !== null && dutyUntil.getTime() > clock().getTime();
+
+  return (
+    <PulseClock>
+      <ScrollView
+        testID="line-list"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[palette.accentBlue]}
+            tintColor={palette.accentBlue}
+            progressBackgroundColor={palette.card}
+          />
+        }
+      >
+        <_Header state={state} />
+        {!state.connected || state.unsent ? <_OfflineBanner /> : null}
+        {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
+        {showDuty && me !== null && dutyUntil !== null ? (
+          <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
+        ) : null}
+        {online && me !== null
+          ? me.broadcastOrders.map((order) => (
+              <BroadcastCard
+                key={order.orderId}
+                order={order}
+                clock={clock}
+                onTake={() => void state.takeBroadcast(order.orderId)}
+                pending={state.takePending(order.orderId)}
+              />
+            ))
+          : null}
+        {online ? <_PositionCard state={state} clock={clock} /> : <_OfflineHero />}
+        <View style={styles.zonesHeading}>
+          <ScaledText accessibilityRole="header" style={rvText(18, { weight: 800 })}>
+            {tr('line.zones')}
+          </ScaledText>
+          <ScaledText style={[rvText(12.5, { color: palette.dimText }), styles.zonesHint]}>
+            {tr('line.zonesHint')}
+          </ScaledText>
+        </View>
+        {state.zones.map((zone) => (
+          <_ZoneTile key={zone.zoneId} state={state} zone={zone} clock={clock} />
+        ))}
+      </ScrollView>
+    </PulseClock>
+  );
 }
+
+/** A status dot and its text in one colour; the text wraps. */
+export function _LiveRow({
+  color,
+  pulse,
+  text,
+}: {
+  readonly color: string;
+  readonly pulse: boolean;
+  readonly text: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.liveRow}>
+      <LiveDot color={color} size={7} pulse={pulse} />
+      <ScaledText style={[rvText(13, { weight: 600, color }), styles.liveText]}>{text}</ScaledText>
+    </View>
+  );
+}
+
+function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Element {
+  const linked = state.connected && !state.refreshFailed;
+  return (
+    <View style={styles.header}>
+      <Wordmark size={15} />
+      <View style={styles.headerStatus}>
+        <_LiveRow
+          color={linked ? palette.signalGreen : palette.errorRed}
+          pulse={false}
+          text={linked ? tr('line.online') : tr('line.noLink')}
+        />
+      </View>
+      <RvIconButton
+        icon="logout"
+        label={tr('login.logout')}
+        onPress={() => void state.logout()}
+        color={palette.mutedText}
+      />
+    </View>
+  );
+}
+
+function _OfflineBanner(): React.JSX.Element {
+  return (
+    <View style={styles.offlineBanner} accessibilityLiveRegion="polite">
+      <ScaledText style={rvText(14, { weight: 600, color: palette.errorRed })}>
+        {tr('common.offline')}
+      </ScaledText>
+    </View>
+  );
+}
+
+function _ErrorLine({ code }: { readonly code: string }): React.JSX.Element {
+  return (
+    <ScaledText
+      accessibilityLiveRegion="polite"
+      style={[rvText(14, { weight: 600, color: palette.errorRed }), styles.errorLine]}
+    >
+      {errorText(code)}
+    </ScaledText>
+  );
+}
+
+function _DutyBanner({
+  until,
+  from,
+  to,
+}: {
+  readonly until: Date;
+  readonly from: string;
+  readonly to: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.duty}>
+      <MaterialCommunityIcons
+        name="weather-night"
+        size={20}
+        color={palette.amber}
+        style={styles.dutyIcon}
+      />
+      <ScaledText
+        style={[rvText(14, { color: palette.onAmberContainer, height: 1.4 }), styles.dutyText]}
+      >
+        <ScaledText style={rvText(14, { weight: 700, color: palette.amber })}>
+          {tr('line.dutyTitle', { time: parkHhMm(until) })}
+        </ScaledText>{' '}
+        {tr('line.dutyBody', { from, to })}
+      </ScaledText>
+    </View>
+  );
+}
+
+function _PositionCard({
+  state,
+  clock,
+}: {
+  readonly state: DriverAppState;
+  readonly clock: () => Date;
+}): React.JSX.Element | null {
+  const me = state.me;
+  if (me === null) return null;
+  const position = me.position;
+  const zone = state.currentZone;
+  const leave =
+    me.status !== 'busy' ? (
+      <RvOutlinedButton
+        label={tr('line.goOffline')}
+        onPress={() => void state.lineOff()}
+        style={styles.leave}
+      />
+    ) : null;
+
+  if (position === null || zone === null) {
+    return (
+      <View testID="position-card" style={[rvHeroDecoration(), styles.hero]}>
+        <ScaledText style={[rvText(24, { weight: 800 }), styles.centred]}>
+          {state.lineTitle ?? tr('line.off')}
+        </ScaledText>
+        {leave}
+      </View>
+    );
+  }
+
+  return (
+    <View testID="position-card" style={[rvHeroDecoration(), styles.hero]}>
+      <ScaledText style={rvCaps(12)}>
+        {tr('line.inQueue', { zone: zone.name.toUpperCase() })}
+      </ScaledText>
+      <View style={styles.place}>
+        <ScaledText style={[rvNum(58, { color: palette.white, height: 1.1 }), styles.placeNumber]}>
+          {tr('line.nth', { n: position })}
+        </ScaledText>
+        <View style={styles.placeSide}>
+          {me.queuedAt !== null ? (
+            <WaitedFor queuedAt={me.queuedAt} penaltySec={me.penaltySec} clock={clock} />
+          ) : null}
+          {position === 1 ? (
+            <_LiveRow color={palette.signalGreen} pulse text={tr('line.youHead')} />
+          ) : (
+            <_LivenessLine
+              headSince={zone.headQueuedAt}
+              stallMin={me.queueStallMin}
+              clock={clock}
+              labelled
+            />
+          )}
+        </View>
+      </View>
+      {leave}
+    </View>
+  );
+}
+
+function _OfflineHero(): React.JSX.Element {
+  return (
+    <View testID="offline-hero" style={[rvHeroDecoration(), styles.hero, styles.offHero]}>
+      <ScaledText style={[rvText(26, { weight: 800 }), styles.centred]}>
+        {tr('line.off')}
+      </ScaledText>
+      <ScaledText
+        style={[rvText(14, { color: palette.mutedText }), styles.centred, styles.offHint]}
+      >
+        {tr('line.offHint')}
+      </ScaledText>
+    </View>
+  );
+}
+
+/** Whether a queue moves, stands or is empty, reworded every 20 seconds. */
+export function _LivenessLine({
+  headSince,
+  stallMin,
+  clock,
+  labelled,
+}: {
+  readonly headSince: Date | null;
+  readonly stallMin: number;
+  readonly clock: () => Date;
+  readonly labelled: boolean;
+}): React.JSX.Element {
+  return (
+    <Ticking
+      periodMs={TICK_MS}
+      builder={() => {
+        const now = clock();
+        const liveness = queueLiveness(headSince, stallMin, now);
+        switch (liveness) {
+          case QueueLiveness.stalled:
+            return (
+              <_LiveRow
+                color={palette.amber}
+                pulse={false}
+                text={tr('line.stalled', {
+                  head: headSince !== null ? elapsedText(headSince, now, queueHeadKeys) : '',
+                })}
+              />
+            );
+          case QueueLiveness.empty:
+            return <_LiveRow color={palette.dimText} pulse={false} text={tr('line.nobody')} />;
+          case QueueLiveness.moving: {
+            const head = headSince !== null ? elapsedText(headSince, now, queueHeadKeys) : '';
+            return (
+              <_LiveRow
+                color={palette.signalGreen}
+                pulse
+                text={labelled ? tr('line.moving', { head }) : head}
+              />
+            );
+          }
+          default: {
+            const never: never = liveness;
+            throw new Error(`unknown liveness: ${String(never)}`);
+          }
+        }
+      }}
+    />
+  );
+}
+
+function _ZoneTile({
+  state,
+  zone,
+  clock,
+}: {
+  readonly state: DriverAppState;
+  readonly zone: ZoneQueue;
+  readonly clock: () => Date;
+}): React.JSX.Element {
+  const me = state.me;
+  const online = state.isOnline;
+  const mine = online && me !== null && me.zoneId === zone.zoneId;
+  const engaged = me !== null && (me.status === 'busy' || me.status === 'offered');
+  const myPlace = zone.myPosition ?? me?.position ?? null;
+
+  let side: React.ReactNode = null;
+  if (mine && myPlace !== null) {
+    side = (
+      <View testID="my-place" style={styles.badge}>
+        <ScaledText style={rvText(14, { weight: 800, color: palette.background })}>
+          {tr('line.myPos', { n: myPlace })}
+        </ScaledText>
+      </View>
+    );
+  } else if (!engaged && !mine) {
+    side = online ? (
+      <RvFilledButton
+        label={tr('line.changeZone')}
+        accessibilityLabel={`${tr('line.changeZone')} · ${zone.name}`}
+        onPress={() => void state.changeZone(zone.zoneId)}
+        background={palette.raised}
+        color={controlColors.commentText}
+        style={styles.zoneButton}
+      />
+    ) : (
+      <RvFilledButton
+        label={tr('line.goOnline')}
+        accessibilityLabel={`${tr('line.goOnline')} · ${zone.name}`}
+        onPress={() => void state.lineOn(zone.zoneId)}
+        style={styles.zoneButton}
+      />
+    );
+  }
+
+  return (
+    <View
+      testID={mine ? 'zone-tile-mine' : 'zone-tile'}
+      style={[styles.tile, mine ? styles.tileMine : styles.tilePlain]}
+    >
+      <View style={styles.tileMain}>
+        <View style={styles.tileTitle}>
+          <ScaledText style={[rvText(17, { weight: 700 }), styles.tileName]}>
+            {zone.name}
+          </ScaledText>
+          {zone.isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
+        </View>
+        <View style={styles.tileInfo}>
+          <ScaledText style={rvText(13, { color: palette.mutedText })}>
+            {tr('line.queueLen', { n: zone.length })}
+          </ScaledText>
+          <ScaledText style={[rvText(13, { color: palette.dimText }), styles.dot]}>·</ScaledText>
+          <View style={styles.tileLiveness}>
+            <_LivenessLine
+              headSince={zone.headQueuedAt}
+              stallMin={me?.queueStallMin ?? DEFAULT_STALL_MIN}
+              clock={clock}
+              labelled={false}
+            />
+          </View>
+        </View>
+      </View>
+      {side !== null ? <View style={styles.tileSide}>{side}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: palette.background },
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  headerStatus: { flex: 1, alignItems: 'flex-end', marginLeft: 12, marginRight: 4 },
+  liveRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  liveText: { marginLeft: 7, flexShrink: 1 },
+  offlineBanner: {
+    backgroundColor: palette.errorContainer,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+  },
+  errorLine: { paddingHorizontal: 2 },
+  duty: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: palette.amberContainer,
+    ...rvShape(14, { border: controlColors.tagFill }),
+    padding: 14,
+  },
+  dutyIcon: { marginRight: 10, marginTop: 1 },
+  dutyText: { flex: 1 },
+  hero: { padding: 18 },
+  offHero: { alignItems: 'center', paddingVertical: 24 },
+  offHint: { marginTop: 6 },
+  centred: { textAlign: 'center' },
+  leave: { marginTop: 16, alignSelf: 'stretch' },
+  place: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  placeNumber: { marginRight: 16 },
+  placeSide: { flex: 1, gap: 8 },
+  zonesHeading: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  zonesHint: { marginLeft: 12, flexShrink: 1, textAlign: 'right' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    ...rvShape(16, { border: palette.hairline }),
+  },
+  tilePlain: { backgroundColor: palette.card },
+  tileMine: { backgroundColor: palette.accentBlue16, borderColor: palette.accentBlue },
+  tileMain: { flex: 1 },
+  tileTitle: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  tileName: { flexShrink: 1 },
+  tileInfo: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 5 },
+  dot: { marginHorizontal: 6 },
+  tileLiveness: { flexShrink: 1 },
+  tileSide: { marginLeft: 12 },
+  badge: {
+    backgroundColor: palette.lightBlue,
+    borderRadius: 99,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  zoneButton: { paddingHorizontal: 16 },
+});
