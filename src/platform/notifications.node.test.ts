@@ -15,7 +15,7 @@ import { haptics } from './haptics';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';
 import {
   lineNotification,
-  lineServiceFacility,
+  NotifyKitLineService,
   offerAlert,
   offerNotificationFacility,
 } from './notifications';
@@ -78,7 +78,7 @@ beforeEach(async () => {
     .mockImplementation(async () =>
       running === null ? [] : [{ id: running.id, notification: running } as DisplayedNotification],
     );
-  ForegroundNotification.attach(lineServiceFacility);
+  ForegroundNotification.attach(new NotifyKitLineService());
   OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle });
 });
 

@@ -16,7 +16,7 @@ import { OfferAlert } from '../state/offerAlert';
 import { MemoryLifecycle } from './memory';
 import {
   LINE_NOTIFICATION_ID,
-  lineServiceFacility,
+  NotifyKitLineService,
   offerNotificationFacility,
   registerLineService,
 } from './notifications';
@@ -62,7 +62,7 @@ beforeEach(() => {
 describe('the line notification', () => {
   beforeEach(() => {
     trackForegroundService();
-    ForegroundNotification.attach(lineServiceFacility);
+    ForegroundNotification.attach(new NotifyKitLineService());
   });
 
   const atPlace = (n: number) => tr('line.position', { n, zone: 'Центр' });
@@ -118,6 +118,20 @@ describe('the line notification', () => {
 
     await ForegroundNotification.show(atPlace(3));
     await ForegroundNotification.hide();
+    await ForegroundNotification.hide();
+    expect(stopService).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['started here while the system lists nothing (notifications refused)', true, false],
+    ['the system lists, though started before this process', false, true],
+  ])('stops a service %s', async (_case, startHere, listed) => {
+    if (startHere) await ForegroundNotification.show(atPlace(3));
+    const line = { id: LINE_NOTIFICATION_ID, notification: { id: LINE_NOTIFICATION_ID } };
+    jest
+      .mocked(notifee.getDisplayedNotifications)
+      .mockResolvedValue(listed ? [line as DisplayedNotification] : []);
+
     await ForegroundNotification.hide();
     expect(stopService).toHaveBeenCalledTimes(1);
   });
@@ -264,7 +278,7 @@ describe('what we hand the library', () => {
   it('passes its own checks for both channels and both notifications', async () => {
     trackForegroundService();
     isChannelCreated.mockResolvedValue(false);
-    ForegroundNotification.attach(lineServiceFacility);
+    ForegroundNotification.attach(new NotifyKitLineService());
     OfferAlert.attach({
       notifications: offerNotificationFacility,
       haptics,

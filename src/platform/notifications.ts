@@ -24,8 +24,13 @@ export const OFFER_NOTIFICATION_ID = '1';
 /** Wait, vibrate, pause, vibrate; the library refuses a zero, so the wait is 1 ms. */
 export const OFFER_VIBRATION = [1, 500, 200, 500];
 
-export const lineServiceFacility: ForegroundServiceFacility = {
-  async createChannel(name) {
+/** The library's foreground service, with the one notification it shows. */
+export class NotifyKitLineService implements ForegroundServiceFacility {
+  // Whether this process started the service. With notifications refused the system may
+  // list no notification for a running service, and one left running keeps the app alive.
+  private started = false;
+
+  async createChannel(name: string): Promise<void> {
     await notifee.createChannel({
       id: LINE_CHANNEL_ID,
       name,
@@ -34,8 +39,9 @@ export const lineServiceFacility: ForegroundServiceFacility = {
       badge: false,
       visibility: AndroidVisibility.PUBLIC,
     });
-  },
-  async post(title, text) {
+  }
+
+  async post(title: string, text: string): Promise<void> {
     await notifee.displayNotification({
       id: LINE_NOTIFICATION_ID,
       title,
@@ -50,13 +56,20 @@ export const lineServiceFacility: ForegroundServiceFacility = {
         visibility: AndroidVisibility.PUBLIC,
       },
     });
-  },
-  async isRunning() {
+    this.started = true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    if (this.started) return true;
     const shown = await notifee.getDisplayedNotifications();
     return shown.some(isLineNotification);
-  },
-  stop: () => notifee.stopForegroundService(),
-};
+  }
+
+  async stop(): Promise<void> {
+    await notifee.stopForegroundService();
+    this.started = false;
+  }
+}
 
 function isLineNotification(shown: DisplayedNotification): boolean {
   return (shown.id ?? shown.notification.id) === LINE_NOTIFICATION_ID;
@@ -103,7 +116,7 @@ export const offerNotificationFacility: OfferNotificationFacility = {
   cancel: () => notifee.cancelNotification(OFFER_NOTIFICATION_ID),
 };
 
-ForegroundNotification.attach(lineServiceFacility);
+ForegroundNotification.attach(new NotifyKitLineService());
 OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle: appLifecycle });
 
 /** The line notification the driver state drives. */
