@@ -658,7 +658,10 @@ export class DriverAppState extends Listenable {
       this.connected = true;
       this._reconnectDelay = reconnectFirstMs;
       this.notifyListeners();
-      void this.flush();
+      // Pending actions wait for the snapshot that names the driver: when the start-up
+      // refresh failed, fetch it now rather than at the next refresh tick.
+      if (this.me === null) void this.refresh().then(() => this.flush());
+      else void this.flush();
     });
     socket.on('disconnect', () => {
       if (!current()) return;
