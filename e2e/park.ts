@@ -186,31 +186,32 @@ export function button(page: Page, label: string): Locator {
   return page.getByRole('button', { name: label, exact: true });
 }
 
-/** Signs in with phone and PIN (the screen opens in its first-login mode). */
+/** Signs in with phone and PIN; opens the app first unless it already shows the sign-in. */
 export async function signIn(
   page: Page,
   driver: { readonly phone: string; readonly pin: string } = DEMO_DRIVER,
+  { open = true }: { readonly open?: boolean } = {},
 ): Promise<void> {
-  await page.goto('/');
-  await button(page, text('login.haveCode'))
-    .or(button(page, text('login.havePin')))
-    .waitFor();
-  if (await button(page, text('login.havePin')).isVisible()) {
-    await button(page, text('login.havePin')).click();
-  }
+  if (open) await page.goto('/');
+  const toPin = button(page, text('login.havePin'));
+  await expect(toPin.or(button(page, text('login.haveCode')))).toBeVisible();
+  if (await toPin.isVisible()) await toPin.click();
   await page.getByLabel(text('login.phone'), { exact: true }).fill(driver.phone);
   await page.getByLabel(text('login.pin'), { exact: true }).fill(driver.pin);
   await button(page, text('login.enter')).click();
   await expect(shown(page, text('line.online'))).toBeVisible();
 }
 
-/** The zone tile's join button ("line.goOnline") for the zone of that name. */
-export function zoneTile(page: Page, zoneName: string): Locator {
-  return page
-    .locator('div')
-    .filter({ has: shown(page, zoneName) })
-    .filter({ has: page.getByRole('button') })
-    .last();
+/** The zone tile's button that puts the driver in that zone's queue. */
+export function joinButton(page: Page, zoneName: string): Locator {
+  return button(page, `${text('line.goOnline')} · ${zoneName}`);
+}
+
+/** Signs in and stands in the queue of the zone. */
+export async function signInAndJoin(page: Page, zoneName: string): Promise<void> {
+  await signIn(page);
+  await joinButton(page, zoneName).click();
+  await expect(button(page, text('line.goOffline'))).toBeVisible();
 }
 
 const screensDir = join(__dirname, '..', 'docs', 'screens');
