@@ -1,13 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api/client';
 import { errorText, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
-import { ScaledText, ScaledTextInput } from '../textScale';
-import { buildRovakTheme, palette, rvText } from '../theme';
+import { ScaledText } from '../textScale';
+import { palette, rvText } from '../theme';
 import { RvBigButton } from '../widgets/RvBigButton';
+import { RvInput } from '../widgets/RvInput';
+import { RvTextButton } from '../widgets/buttons';
 import { LogoMark, Wordmark } from '../widgets/Logo';
 
 export interface LoginScreenProps {
@@ -106,7 +108,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
             onPressed={busy ? null : () => void _submit()}
           />
         </View>
-        <TextButton
+        <RvTextButton
           label={firstLogin ? tr('login.havePin') : tr('login.haveCode')}
           onPress={() => setFirstLogin((v) => !v)}
         />
@@ -146,75 +148,21 @@ export function _Field({
       <ScaledText style={[rvText(13, { color: palette.mutedText }), styles.label]}>
         {label}
       </ScaledText>
-      <FieldInput
-        label={label}
+      <RvInput
+        accessibilityLabel={label}
         value={value}
-        onChange={onChange}
-        keyboard={keyboard}
-        hint={hint}
-        masked={masked}
+        onChangeText={onChange}
+        keyboardType={keyboard}
+        placeholder={hint ?? undefined}
+        secureTextEntry={masked}
+        autoCorrect={false}
+        autoCapitalize="none"
+        spellCheck={false}
+        textStyle={masked ? styles.maskedText : undefined}
       />
     </View>
   );
 }
-
-// The input line with the theme's look; its border follows the focus.
-function FieldInput({
-  label,
-  value,
-  onChange,
-  keyboard,
-  hint,
-  masked,
-}: FieldProps): React.JSX.Element {
-  const [focused, setFocused] = useState(false);
-  return (
-    <ScaledTextInput
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      keyboardType={keyboard}
-      placeholder={hint ?? undefined}
-      placeholderTextColor={theme.input.placeholderColor}
-      secureTextEntry={masked}
-      autoCorrect={false}
-      autoCapitalize="none"
-      spellCheck={false}
-      cursorColor={palette.accentBlue}
-      selectionColor={palette.accentBlue16}
-      style={[
-        theme.input.container,
-        focused ? theme.input.focusedBorder : theme.input.border,
-        theme.input.text,
-        masked ? styles.maskedText : null,
-      ]}
-    />
-  );
-}
-
-function TextButton({
-  label,
-  onPress,
-}: {
-  readonly label: string;
-  readonly onPress: () => void;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      android_ripple={theme.ripple}
-      style={[theme.textButton.container, styles.textButton]}
-    >
-      <ScaledText style={theme.textButton.label}>{label}</ScaledText>
-    </Pressable>
-  );
-}
-
-const theme = buildRovakTheme();
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
@@ -227,5 +175,4 @@ const styles = StyleSheet.create({
   maskedText: { letterSpacing: 5 },
   submit: { marginTop: 10, marginBottom: 6 },
   error: { marginTop: 10, textAlign: 'center' },
-  textButton: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
 });
