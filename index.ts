@@ -1,10 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
-import { registerLineService } from './src/platform/notifications';
+import { dropStaleOfferAlert, registerLineService } from './src/platform/notifications';
 import Root from './src/main';
 
-// The foreground service needs its task before anything can start it.
-if (Platform.OS === 'android') registerLineService();
+if (Platform.OS === 'android') {
+  // The foreground service needs its task before anything can start it.
+  registerLineService();
+  dropStaleOfferAlert();
+}
 
 registerRootComponent(Root);

@@ -136,3 +136,12 @@ export function startOfferAlert(): void {
 export function registerLineService(): void {
   notifee.registerForegroundService(() => new Promise<void>(() => {}));
 }
+
+/**
+ * At process start: an offer alert left by an earlier process (killed while it rang) is
+ * stale, and being ongoing it would stay in the shade for good. A standing offer rings
+ * again from the first snapshot.
+ */
+export function dropStaleOfferAlert(): void {
+  notifee.cancelNotification(OFFER_NOTIFICATION_ID).catch(() => undefined);
+}

@@ -41,6 +41,8 @@ function globalApi(): typeof Notification | null {
 
 export function registerLineService(): void {}
 
+export function dropStaleOfferAlert(): void {}
+
 OfferAlert.attach({ notifications: new WebOfferNotifications(), haptics, lifecycle: appLifecycle });
 
 /** The offer alert the driver state drives. */
