@@ -41,7 +41,12 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
     };
   }, []);
 
+  // Two taps within one frame must not send two requests.
+  const running = useRef(false);
+
   const _submit = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -50,6 +55,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
     } catch (e) {
       if (shown.current) setError(loginErrorText(e));
     } finally {
+      running.current = false;
       if (shown.current) setBusy(false);
     }
   }, [firstLogin, state, phone, invite, pin]);
