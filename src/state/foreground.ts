@@ -4,7 +4,7 @@ import type { ForegroundServiceFacility } from '../platform/types';
 /**
  * The foreground service that keeps the app alive while the driver is on the line, with its
  * one quiet notification. One service per app, hence static; the device side is attached
- * once with `use`.
+ * once with `attach`.
  */
 export class ForegroundNotification {
   static _facility: ForegroundServiceFacility | null = null;
