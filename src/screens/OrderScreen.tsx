@@ -69,23 +69,26 @@ export function _complete(state: DriverAppState, orderId: string): void {
   const choices = state.zones.filter((z) => !z.isEdge);
   showRvSheet({
     content: (close) => (
-      <View>
+      // A long list of zones, or a large text scale, scrolls inside the sheet's height.
+      <View style={styles.sheetBody}>
         <ScaledText accessibilityRole="header" style={rvText(20, { weight: 800 })}>
           {tr('order.pickZone')}
         </ScaledText>
         <ScaledText style={[rvText(14, { color: palette.mutedText }), styles.sheetHint]}>
           {tr('order.pickZoneHint')}
         </ScaledText>
-        {choices.map((z) => (
-          <_ZoneChoice
-            key={z.zoneId}
-            zone={z}
-            onTap={() => {
-              close();
-              if (stillActive(state, orderId)) void state.complete(orderId, { zoneId: z.zoneId });
-            }}
-          />
-        ))}
+        <ScrollView style={styles.sheetList} bounces={false}>
+          {choices.map((z) => (
+            <_ZoneChoice
+              key={z.zoneId}
+              zone={z}
+              onTap={() => {
+                close();
+                if (stillActive(state, orderId)) void state.complete(orderId, { zoneId: z.zoneId });
+              }}
+            />
+          ))}
+        </ScrollView>
       </View>
     ),
   });
@@ -296,7 +299,9 @@ const styles = StyleSheet.create({
   dialogRow: { flexDirection: 'row', gap: 10 },
   back: { flex: 14 },
   confirm: { flex: 10, paddingHorizontal: 8 },
+  sheetBody: { flexShrink: 1 },
   sheetHint: { marginTop: 6, marginBottom: 16 },
+  sheetList: { flexGrow: 0 },
   zoneChoice: {
     ...rvShape(14, { border: palette.strongOutline }),
     flexDirection: 'row',

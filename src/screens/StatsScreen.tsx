@@ -146,7 +146,7 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${label}, ${orders}`}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={onTap}
         android_ripple={{ color: palette.hairline }}
         style={styles.cardHead}
