@@ -118,7 +118,11 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
     (_event: LayoutChangeEvent) => {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
-      onFirstFrame();
+      try {
+        onFirstFrame();
+      } catch {
+        // The hook only prepares the offer alert; the app runs without it.
+      }
     },
     [onFirstFrame],
   );
