@@ -312,6 +312,28 @@ describe('giving up', () => {
     expect(park.calls('POST /api/orders/o1/driver-cancel')).toHaveLength(0);
   });
 
+  it('keeps the dialog over the next order, and a late confirm gives up neither order', async () => {
+    const state = await showOrder(orderJson('o1'));
+    fireEvent.press(screen.getByRole('button', { name: tr('order.giveUp') }));
+
+    // The first order was withdrawn meanwhile and another one became the driver's.
+    park.answer(
+      'GET /api/driver/me',
+      200,
+      meJson({ activeOrder: orderJson('o2', { dayNumber: 10 }) }),
+    );
+    await act(() => state.refresh());
+    expect(screen.getByText(tr('order.heading', { n: 10 }))).toBeOnTheScreen();
+    expect(screen.getByText(tr('order.giveUpTitle'))).toBeOnTheScreen();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: tr('order.giveUpConfirm') }));
+    });
+    expect(screen.queryByText(tr('order.giveUpTitle'))).toBeNull();
+    expect(state.giveUpPending).toBe(false);
+    expect(park.received.filter((r) => r.path.endsWith('/driver-cancel'))).toEqual([]);
+  });
+
   it('confirmed, reads "sending" with the main button busy until delivered', async () => {
     const held = holdAnswer('POST /api/orders/o1/driver-cancel');
     const state = await showOrder(orderJson('o1', { status: 'arrived' }));
