@@ -101,17 +101,22 @@ export function _giveUp(state: DriverAppState, orderId: string): void {
     title: tr('order.giveUpTitle'),
     body: tr('order.giveUpBody', { n }),
     actions: (close) => (
+      // The shares are held by plain boxes, so the buttons' own padding cannot skew 14 : 10.
       <View style={styles.dialogRow}>
-        <RvFilledButton label={tr('order.giveUpBack')} onPress={close} style={styles.back} />
-        <RvOutlinedButton
-          label={tr('order.giveUpConfirm')}
-          color={palette.errorRed}
-          onPress={() => {
-            close();
-            if (stillActive(state, orderId)) void state.driverCancel(orderId);
-          }}
-          style={styles.confirm}
-        />
+        <View style={styles.back}>
+          <RvFilledButton label={tr('order.giveUpBack')} onPress={close} />
+        </View>
+        <View style={styles.confirm}>
+          <RvOutlinedButton
+            label={tr('order.giveUpConfirm')}
+            color={palette.errorRed}
+            onPress={() => {
+              close();
+              if (stillActive(state, orderId)) void state.driverCancel(orderId);
+            }}
+            style={styles.slim}
+          />
+        </View>
       </View>
     ),
   });
@@ -296,9 +301,11 @@ const styles = StyleSheet.create({
   call: { marginTop: 16 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   giveUp: { marginTop: 6, alignSelf: 'center' },
-  dialogRow: { flexDirection: 'row', gap: 10 },
+  dialogRow: { flexDirection: 'row', gap: 8 },
   back: { flex: 14 },
-  confirm: { flex: 10, paddingHorizontal: 8 },
+  confirm: { flex: 10 },
+  // The narrower share holds one word at the text-scale floor only with slim sides.
+  slim: { paddingHorizontal: 4 },
   sheetBody: { flexShrink: 1 },
   sheetHint: { marginTop: 6, marginBottom: 16 },
   sheetList: { flexGrow: 0 },
