@@ -1,10 +1,19 @@
 import React, { useState } from 'react';
-import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
+import {
+  Platform,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { ScaledTextInput } from '../textScale';
 import { buildRovakTheme } from '../theme';
 
 const theme = buildRovakTheme();
+
+// The browser's own focus ring would sit over the themed focused border.
+const noWebOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
 export interface RvInputProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   /** Placement of the field (margins, flex); the look is the theme's. */
@@ -38,6 +47,7 @@ export function RvInput({ style, textStyle, onFocus, onBlur, ...props }: RvInput
         border,
         { padding: inset },
         theme.input.text,
+        noWebOutline,
         textStyle,
         style as StyleProp<TextStyle>,
       ]}
