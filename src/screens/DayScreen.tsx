@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { dayLabel, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
@@ -8,6 +8,7 @@ import { useListenable } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
+import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { RideRow } from '../widgets/RideRow';
 
 export interface DayScreenProps {
@@ -30,28 +31,6 @@ export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigur
   return { toPay: me?.toPay ?? 0, orders: me?.completed ?? 0, formulaHolds: false };
 }
 
-/** Runs a load for the pull indicator, which turns until the load completes. */
-export function usePullToLoad(load: () => Promise<void>): {
-  readonly refreshing: boolean;
-  readonly onRefresh: () => void;
-} {
-  const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    void load().finally(() => {
-      if (shown.current) setRefreshing(false);
-    });
-  }, [load]);
-  return { refreshing, onRefresh };
-}
-
 /** The day tab: what is owed to the park today, how it comes about, and the rides. */
 export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
   useListenable(state);
@@ -59,7 +38,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
     void state.loadDay();
   }, [state]);
   const load = useCallback(() => state.loadDay(), [state]);
-  const { refreshing, onRefresh } = usePullToLoad(load);
+  const refreshControl = usePullToRefresh(load);
 
   const day = state.day;
   const figures = dayFigures(day, state.me);
@@ -72,15 +51,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={palette.accentBlue}
-          colors={[palette.accentBlue]}
-          progressBackgroundColor={palette.raised}
-        />
-      }
+      refreshControl={refreshControl}
     >
       <View style={styles.titleRow}>
         <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
@@ -15,6 +15,7 @@ import { LiveDot, PulseClock } from '../widgets/LiveDot';
 import { QueueLiveness, queueLiveness } from '../widgets/liveness';
 import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
+import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 
@@ -34,20 +35,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   const api = state.api;
   const clock = useCallback(() => api.serverNow(), [api]);
 
-  const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    void state.refresh().finally(() => {
-      if (shown.current) setRefreshing(false);
-    });
-  }, [state]);
+  const refreshControl = usePullToRefresh(useCallback(() => state.refresh(), [state]));
 
   const me = state.me;
   const online = state.isOnline;
@@ -60,15 +48,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
         testID="line-list"
         style={styles.list}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[palette.accentBlue]}
-            tintColor={palette.accentBlue}
-            progressBackgroundColor={palette.card}
-          />
-        }
+        refreshControl={refreshControl}
       >
         <_Header state={state} />
         {!state.connected || state.unsent ? <_OfflineBanner /> : null}

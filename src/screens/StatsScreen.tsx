@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { dayLabel, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
@@ -9,8 +9,8 @@ import { useListenable } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
+import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { RideRow } from '../widgets/RideRow';
-import { usePullToLoad } from './DayScreen';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -26,7 +26,7 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     void state.loadStats();
   }, [state]);
   const load = useCallback(() => state.loadStats(), [state]);
-  const { refreshing, onRefresh } = usePullToLoad(load);
+  const refreshControl = usePullToRefresh(load);
 
   // Both live as long as the screen. The refs hold the latest values for `_toggle`, which
   // reads them again after its wait; the state copies redraw the screen.
@@ -75,15 +75,7 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={palette.accentBlue}
-          colors={[palette.accentBlue]}
-          progressBackgroundColor={palette.raised}
-        />
-      }
+      refreshControl={refreshControl}
     >
       <View style={styles.titleRow}>
         <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
