@@ -23,7 +23,8 @@ export default defineConfig({
   globalTimeout: 10 * 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  // Each run its own folder: the checkout may be shared by several runs at once.
+  outputDir: process.env.ROVAK_E2E_OUTPUT ?? 'test-results',
   use: {
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,

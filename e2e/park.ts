@@ -102,6 +102,16 @@ export class ParkControl {
     return this.call('GET', `/sim/orders/${orderId}`);
   }
 
+  async clockNow(): Promise<Date> {
+    return new Date((await this.call<{ now: string }>('GET', '/sim/clock')).now);
+  }
+
+  /** How many requests of one route ("GET /driver/me") the simulator has answered. */
+  async requests(route: string): Promise<number> {
+    const counters = await this.call<{ requests: Record<string, number> }>('GET', '/sim/counters');
+    return counters.requests[route] ?? 0;
+  }
+
   advanceClock(sec: number): Promise<unknown> {
     return this.call('POST', '/sim/clock', { advanceSec: sec });
   }
@@ -208,17 +218,61 @@ export function joinButton(page: Page, zoneName: string): Locator {
 }
 
 /** Signs in and stands in the queue of the zone. */
-export async function signInAndJoin(page: Page, zoneName: string): Promise<void> {
-  await signIn(page);
+export async function signInAndJoin(
+  page: Page,
+  zoneName: string,
+  driver: { readonly phone: string; readonly pin: string } = DEMO_DRIVER,
+): Promise<void> {
+  await signIn(page, driver);
   await joinButton(page, zoneName).click();
   await expect(button(page, text('line.goOffline'))).toBeVisible();
 }
 
 const screensDir = join(__dirname, '..', 'docs', 'screens');
 
-/** Refreshes one of the README's pictures; the page is the phone's 390 × 844. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Refreshes one of the README's pictures; the page is the phone's 390 × 844. Waits for a
+ * toast to finish its fade: gone, or (with `toast`) fully in.
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  { toast = false }: { readonly toast?: boolean } = {},
+): Promise<void> {
+  const toastIn = page.getByTestId('rv-toast');
+  if (toast) await expect(toastIn).toHaveCSS('opacity', '1');
+  else await expect(toastIn).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('rv-toast-leaving')).toHaveCount(0);
   await page.screenshot({ path: join(screensDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** The number that stands for {n} in a catalogue text, read back from what a screen shows. */
+export function numberIn(key: TextKey, value: string): number {
+  const match = value.match(pattern(key, '(\\d+)'));
+  if (!match) throw new Error(`"${value}" is not a "${key}" text`);
+  return Number(match[1]);
+}
+
+/** Any text of that key, whatever number fills its {n}. */
+export function pattern(key: TextKey, number = '\\d+'): RegExp {
+  const [before = '', after = ''] = text(key).split('{n}');
+  return new RegExp(`^${escape(before)}${number}${escape(after)}$`);
+}
+
+function escape(literal: string): string {
+  return literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The seconds the offer countdown reads. */
+export async function countdownSeconds(page: Page): Promise<number> {
+  return numberIn(
+    'offer.seconds',
+    (await page.getByRole('timer').getAttribute('aria-label')) ?? '',
+  );
+}
+
+export function tab(page: Page, key: 'line.title' | 'day.title' | 'stats.title'): Locator {
+  return page.getByRole('tab', { name: text(key), exact: true });
 }
 
 /** What the app keeps in the browser's storage under one key (the device store's twin). */

@@ -12,7 +12,7 @@ test('first sign-in with the code, refusals in words, then the line with every z
   const code = page.getByLabel(text('login.invite'), { exact: true });
   const pin = page.getByLabel(text('login.pin'), { exact: true });
   await expect(button(page, text('login.activate'))).toBeVisible();
-  await screenshot(page, 'login');
+  await screenshot(page, 'login-code');
 
   // A code the park knows but that has run out: the server's own reason.
   await phone.fill(EXPIRED.phone);
@@ -39,9 +39,11 @@ test('first sign-in with the code, refusals in words, then the line with every z
   await button(page, text('login.havePin')).click();
   await phone.fill(INVITED.phone);
   await pin.fill('1111');
+  await screenshot(page, 'login-pin');
   await button(page, text('login.enter')).click();
   await expect(shown(page, text('login.failed'))).toBeVisible();
   await expect(phone).toHaveValue(INVITED.phone);
+  await screenshot(page, 'login-error');
 
   await pin.fill('2468');
   await button(page, text('login.enter')).click();

@@ -100,6 +100,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'rovak-e2e-'));
   const dist = join(work, 'web');
   const apiUrl = `http://127.0.0.1:${port}/api`;
+  const output = join(root, 'test-results', `e2e-${port}`);
   try {
     console.log(`e2e: exporting the web app for ${apiUrl}`);
     const exported = await run(
@@ -134,8 +135,12 @@ async function main() {
       CHROMIUM_PATH: chromium,
       ROVAK_E2E_PORT: String(port),
       ROVAK_E2E_DIST: dist,
+      ROVAK_E2E_OUTPUT: output,
     });
     process.exitCode = code;
+    // Traces and pictures of failures stay for a look; a green run leaves nothing.
+    if (code === 0) rmSync(output, { recursive: true, force: true });
+    else console.error(`e2e: traces and screenshots of the failures are in ${output}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
