@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { dayLabel, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
@@ -8,7 +8,7 @@ import { useListenable } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
-import { usePullToRefresh } from '../widgets/RvPullToRefresh';
+import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
 
 export interface DayScreenProps {
@@ -38,7 +38,6 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
     void state.loadDay();
   }, [state]);
   const load = useCallback(() => state.loadDay(), [state]);
-  const refreshControl = usePullToRefresh(load);
 
   const day = state.day;
   const figures = dayFigures(day, state.me);
@@ -48,21 +47,11 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
       : tr('day.orders', { n: figures.orders });
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
+    <RvTabPage
+      title={tr('day.title')}
+      side={day !== null ? dayLabel(day.businessDate) : null}
+      onPull={load}
     >
-      <View style={styles.titleRow}>
-        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
-          {tr('day.title')}
-        </ScaledText>
-        {day !== null ? (
-          <ScaledText style={rvText(13, { color: palette.dimText })}>
-            {dayLabel(day.businessDate)}
-          </ScaledText>
-        ) : null}
-      </View>
       <HeroCard
         label={tr('day.hero')}
         value={tr('price.som', { n: figures.toPay })}
@@ -83,15 +72,11 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
       <ScaledText style={[rvText(12, { color: palette.dimText, height: 1.4 }), styles.footer]}>
         {tr('day.footer')}
       </ScaledText>
-    </ScrollView>
+    </RvTabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
-  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 16 },
-  title: { flex: 1, marginRight: 12 },
   empty: { textAlign: 'center', marginTop: 28 },
   rides: { marginTop: 16, gap: 8 },
   footer: { textAlign: 'center', marginTop: 24, paddingHorizontal: 12 },

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { dayLabel, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
@@ -9,7 +9,7 @@ import { useListenable } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
-import { usePullToRefresh } from '../widgets/RvPullToRefresh';
+import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
 
 export interface StatsScreenProps {
@@ -26,7 +26,6 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     void state.loadStats();
   }, [state]);
   const load = useCallback(() => state.loadStats(), [state]);
-  const refreshControl = usePullToRefresh(load);
 
   // Both live as long as the screen. The refs hold the latest values for `_toggle`, which
   // reads them again after its wait; the state copies redraw the screen.
@@ -72,19 +71,11 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
 
   const stats = state.stats;
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
+    <RvTabPage
+      title={tr('stats.title')}
+      side={tr('stats.period', { n: stats?.days ?? DEFAULT_DAYS })}
+      onPull={load}
     >
-      <View style={styles.titleRow}>
-        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
-          {tr('stats.title')}
-        </ScaledText>
-        <ScaledText style={rvText(13, { color: palette.dimText })}>
-          {tr('stats.period', { n: stats?.days ?? DEFAULT_DAYS })}
-        </ScaledText>
-      </View>
       {stats !== null ? (
         <HeroCard
           label={tr('stats.hero')}
@@ -117,7 +108,7 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
           ))}
         </View>
       ) : null}
-    </ScrollView>
+    </RvTabPage>
   );
 }
 
@@ -184,10 +175,6 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
-  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 16 },
-  title: { flex: 1, marginRight: 12 },
   note: { textAlign: 'center', marginTop: 28 },
   cards: { marginTop: 16, gap: 10 },
   card: {
