@@ -31,7 +31,7 @@ test('a declined offer costs the penalty; an unanswered one stops at 0 until the
   await park.clockSpeed(0);
   const expiresAt = new Date(next.offerExpiresAt ?? '').getTime();
   await park.call('POST', '/sim/clock', {
-    advanceMs: expiresAt - (await park.clockNow()).getTime() - 3_000,
+    advanceMs: Math.max(0, expiresAt - (await park.clockNow()).getTime() - 3_000),
   });
   // A park event makes the app refresh and so read the park's clock again.
   await park.settings({ offerTimeoutSec: 20 });
