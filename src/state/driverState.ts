@@ -418,6 +418,9 @@ export class DriverAppState extends Listenable {
       if (this._flushTimer !== null) clearInterval(this._flushTimer);
       this._flushTimer = null;
     }
+    // A refresh already under way may have read the server before these deliveries: let it
+    // end and read again, so the snapshot shows what was delivered.
+    if (this._refreshing !== null) await this._refreshing;
     await this.refresh();
   }
 
