@@ -82,29 +82,35 @@ export class LoopbackPark {
 
 /**
  * The client's fetch over Node's own HTTP stack. The test environment's global fetch is the
- * app's polyfill over a mocked XMLHttpRequest, which never reaches a socket.
+ * app's polyfill over a mocked XMLHttpRequest, which never reaches a socket. Each request has
+ * its own connection: a kept-alive one can be closed by the server's idle timer just as a slow
+ * first render reuses it, which would fail the request with a reset.
  */
 export const nodeFetch: FetchFn = (url, init) =>
   new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: {
-            get: (name) => {
-              const v = res.headers[name.toLowerCase()];
-              return Array.isArray(v) ? v.join(', ') : (v ?? null);
+    const req = http.request(
+      url,
+      { method: init.method, headers: init.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: {
+              get: (name) => {
+                const v = res.headers[name.toLowerCase()];
+                return Array.isArray(v) ? v.join(', ') : (v ?? null);
+              },
             },
-          },
-          arrayBuffer: async () =>
-            bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+            arrayBuffer: async () =>
+              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+          });
         });
-      });
-    });
+      },
+    );
     req.on('error', reject);
     init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
     if (init.body !== undefined) req.write(init.body);
