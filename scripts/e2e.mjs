@@ -16,6 +16,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { webExport } from './webExport.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function isExecutable(path) {
@@ -103,20 +105,8 @@ async function main() {
   const output = join(root, 'test-results', `e2e-${port}`);
   try {
     console.log(`e2e: exporting the web app for ${apiUrl}`);
-    const exported = await run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist],
-      {
-        ...process.env,
-        // Metro keeps the app config it inlined in its transform cache whatever the
-        // environment says, so the export gets a cache of its own, cleared.
-        TMPDIR: work,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: process.env.CI ?? '1',
-        ROVAK_API_URL: apiUrl,
-      },
-    );
+    const exporting = webExport({ apiUrl, outDir: dist, cacheDir: join(work, 'cache') });
+    const exported = await run(exporting.command, exporting.args, exporting.env);
     if (exported !== 0) {
       console.error('e2e: the web export failed');
       process.exitCode = 1;

@@ -2,10 +2,11 @@
 // address, then runs the park simulator in demo mode, serving the app on the same origin.
 // Needs nothing but the installed packages: no network.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { webExport } from './webExport.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -50,25 +51,9 @@ async function main() {
   const apiUrl = `${url}/api`;
   const dist = join(root, 'dist');
 
-  // Metro keeps the app config it inlined (the server's address) in its transform cache,
-  // so the export runs on a cache of its own, cleared each time.
-  const cache = join(tmpdir(), 'rovak-start');
-  rmSync(cache, { recursive: true, force: true });
-  mkdirSync(cache, { recursive: true });
-
   console.log(`start: exporting the web app for ${apiUrl} …`);
-  const exported = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist],
-    {
-      ...process.env,
-      TMPDIR: cache,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: process.env.CI ?? '1',
-      ROVAK_API_URL: apiUrl,
-    },
-  );
+  const exporting = webExport({ apiUrl, outDir: dist, cacheDir: join(tmpdir(), 'rovak-start') });
+  const exported = await run(exporting.command, exporting.args, exporting.env);
   if (exported !== 0) {
     console.error('start: the web export failed');
     process.exit(exported);
