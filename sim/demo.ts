@@ -126,10 +126,16 @@ export class DemoCrowd {
 
   private _newOrder(park: Park): void {
     const edge = this._random() < 0.3;
-    const from = pick(
-      this._random,
-      ZONES.filter((z) => z.isEdge === edge),
-    );
+    // Half the city orders go where a person at the app waits on the line, so whoever
+    // tries the demo sees offers soon, not only the simulated crowd.
+    const watched = edge ? [] : this._zonesOfPeopleOnLine(park);
+    const from =
+      watched.length > 0 && this._random() < 0.5
+        ? pick(this._random, watched)
+        : pick(
+            this._random,
+            ZONES.filter((z) => z.isEdge === edge),
+          );
     const to = pick(this._random, ZONES);
     const fare =
       from.isEdge && to.isEdge ? 'edge_both' : from.isEdge || to.isEdge ? 'edge_one' : 'city';
@@ -142,6 +148,16 @@ export class DemoCrowd {
       comment: pick(this._random, COMMENTS),
       phone: `+996555${Math.floor(100000 + this._random() * 900000)}`,
     });
+  }
+
+  /** The city zones where a driver who is not simulated stands free on the line. */
+  private _zonesOfPeopleOnLine(park: Park): (typeof ZONES)[number][] {
+    const ids = new Set(
+      [...park.drivers.values()]
+        .filter((d) => !d.simulated && d.status === 'online' && d.zoneId !== null)
+        .map((d) => d.zoneId),
+    );
+    return ZONES.filter((z) => !z.isEdge && ids.has(z.zoneId));
   }
 
   /** Mostly a zone where an order waits for want of a driver, else any city zone. */
