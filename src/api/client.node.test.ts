@@ -431,6 +431,35 @@ describe('renewal after 401', () => {
     expect(api.accessToken).toBeNull();
     expect(store.map.size).toBe(0);
   });
+
+  it('keeps a new sign-in when the renewal of the old session is refused after it', async () => {
+    const { api, store, lost } = await signedIn();
+    let release: () => void = () => undefined;
+    const renewalArrived = new Promise<void>((arrived) => {
+      handler = (req, res) => {
+        if (req.url === '/api/auth/refresh') {
+          release = () => send(res, 401, '{"message": "refresh_revoked"}');
+          return arrived();
+        }
+        if (req.url === '/api/auth/login') {
+          return send(res, 200, '{"access": "new-access", "refresh": "new-refresh"}');
+        }
+        if (req.authorization === 'Bearer new-access') return send(res, 200, '{"ok": true}');
+        send(res, 401, '{"message": "token_expired"}');
+      };
+    });
+    const request = api.get('/a');
+    await renewalArrived;
+    await api.logout();
+    await api.login('+996555000111', '1234');
+    release();
+    await expect(request).resolves.toEqual({ ok: true });
+    expect([api.accessToken, store.map.get('rovak.refresh')]).toEqual([
+      'new-access',
+      'new-refresh',
+    ]);
+    expect(lost).not.toHaveBeenCalled();
+  });
 });
 
 describe('sign-in', () => {

@@ -233,13 +233,12 @@ export class ApiClient {
       this._lastRefreshFailure = this._now();
       throw new ApiException(answer.status, 'unavailable');
     }
-    if (answer.status >= 400) return false;
+    // Signed out or signed in anew meanwhile: keep what is held now, refused or not.
+    const superseded = generation !== this._tokenGeneration;
+    if (answer.status >= 400) return superseded && this._access !== null;
     this._lastRefreshFailure = null;
     const tokens = tokensOf(this._objectOf(answer));
-    if (generation !== this._tokenGeneration) {
-      // Signed out or signed in anew meanwhile: keep what is held now.
-      return this._access !== null;
-    }
+    if (superseded) return this._access !== null;
     await this._saveTokens(tokens.access, tokens.refresh);
     return true;
   }
