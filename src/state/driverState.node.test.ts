@@ -65,6 +65,20 @@ describe('start', () => {
     await end(h);
   });
 
+  it('whose session is lost at the first refresh leaves no timer running', async () => {
+    server
+      .on('GET /driver/me', { status: 401 })
+      .on('POST /auth/refresh', { status: 401, body: { message: 'unknown' } });
+    const stored = new Outbox();
+    stored.enqueue('/driver/line/off', {}, null, 'd1');
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
+    const h = harness(server.url, { store });
+    await h.state.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.state.authenticated).toBe(false);
+    expect([h.state._queuesTimer, h.state._flushTimer]).toEqual([null, null]);
+  });
+
   it('without a token notifies once and makes no request', async () => {
     const h = harness(server.url, { signedOut: true });
     await h.state.start();

@@ -148,7 +148,10 @@ export class DriverAppState extends Listenable {
       this._stopLifecycle?.();
       this._stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     }
+    const session = this._session;
     await this.refresh();
+    // Signed out meanwhile (the session was lost at the first refresh): start nothing.
+    if (session !== this._session) return;
     this._connect();
     this._armFlushTimer();
     this._armQueuesTimer();
