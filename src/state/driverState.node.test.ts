@@ -812,6 +812,26 @@ describe('day and history', () => {
     expect([h.state.stats?.earned, h.state.statsFailed]).toEqual([600, false]);
   });
 
+  it.each([
+    ['answered', true],
+    ['refused', false],
+  ])('leaves day and history empty when they are %s after a logout', async (_l, ok) => {
+    const dayAnswer = deferred<Answer>();
+    const statsAnswer = deferred<Answer>();
+    server
+      .on('GET /driver/day', () => dayAnswer.promise)
+      .on('GET /driver/stats?days=14', () => statsAnswer.promise);
+    const h = harness(server.url);
+    await h.api.load();
+    const loads = [h.state.loadDay(), h.state.loadStats()];
+    await new Promise((r) => setTimeout(r, 20));
+    await h.state.logout();
+    dayAnswer.resolve(ok ? { status: 200, body: day } : { status: 500 });
+    statsAnswer.resolve(ok ? { status: 200, body: stats } : { status: 500 });
+    await Promise.all(loads);
+    expect([h.state.day, h.state.stats, h.state.statsFailed]).toEqual([null, null, false]);
+  });
+
   it('loads a past day by its date as given, and gives none when the server refuses', async () => {
     server
       .on('GET /driver/day?date=2026-05-01', { status: 200, body: day })

@@ -592,19 +592,28 @@ export class DriverAppState extends Listenable {
   // ---- day and history --------------------------------------------------
 
   async loadDay(): Promise<void> {
+    // An answer that outlives a logout belongs to the driver who signed out.
+    const session = this._session;
     try {
-      this.day = DriverDay.fromJson(await this.api.get('/driver/day'));
+      const day = DriverDay.fromJson(await this.api.get('/driver/day'));
+      if (session !== this._session) return;
+      this.day = day;
     } catch {
+      if (session !== this._session) return;
       // The day held stays on screen.
     }
     this.notifyListeners();
   }
 
   async loadStats(): Promise<void> {
+    const session = this._session;
     try {
-      this.stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
+      const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
+      if (session !== this._session) return;
+      this.stats = stats;
       this.statsFailed = false;
     } catch {
+      if (session !== this._session) return;
       this.statsFailed = this.stats === null;
     }
     this.notifyListeners();
