@@ -683,6 +683,27 @@ describe('logout', () => {
     ]);
   });
 
+  it('lets a delivery answered after it record the outcome but read nothing more', async () => {
+    serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
+    const h = await signedIn();
+    const answer = deferred<Answer>();
+    server.on('POST /driver/line/off', () => answer.promise);
+    h.state._outbox.enqueue('/driver/line/off', {}, null, 'd1');
+    h.state._outbox.enqueue('/driver/zone', { zoneId: 'z2' }, null, 'd1');
+    const flushing = h.state.flush();
+    await new Promise((r) => setTimeout(r, 20));
+    await h.state.logout();
+    const requests = server.requests.length;
+    answer.resolve({ status: 200, body: {} });
+    await flushing;
+    expect(server.requests).toHaveLength(requests);
+    expect(h.state.refreshFailed).toBe(false);
+    expect(h.state._outbox.actions.map((a) => a.path)).toEqual(['/driver/zone']);
+    expect(Outbox.fromJson(String(h.store.map.get('rovak.outbox'))).actions).toEqual(
+      h.state._outbox.actions,
+    );
+  });
+
   it('runs when the client reports the session lost', async () => {
     serve();
     const h = await signedIn();

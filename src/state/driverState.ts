@@ -356,6 +356,7 @@ export class DriverAppState extends Listenable {
 
   private async _deliver(): Promise<void> {
     if (this._outbox.isEmpty()) return;
+    const session = this._session;
     // The expiry is the server's instant, so the server's clock judges it.
     const now = this.api.serverNow();
     let changed = false;
@@ -364,6 +365,8 @@ export class DriverAppState extends Listenable {
       changed = true;
     }
     for (;;) {
+      // Signed out meanwhile: what is left waits for the next session.
+      if (session !== this._session) break;
       const action = this._outbox.actions[0];
       if (action === undefined) break;
       if (!action.untagged) {
@@ -421,6 +424,8 @@ export class DriverAppState extends Listenable {
       if (this._flushTimer !== null) clearInterval(this._flushTimer);
       this._flushTimer = null;
     }
+    // A refresh now would read the signed-out driver's snapshot into the next session.
+    if (session !== this._session) return;
     // A refresh already under way may have read the server before these deliveries: let it
     // end and read again, so the snapshot shows what was delivered.
     if (this._refreshing !== null) await this._refreshing;
