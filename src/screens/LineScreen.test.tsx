@@ -265,6 +265,27 @@ describe('the zone tiles', () => {
     expect(tile('Джал').getByText(tr('line.nobody'))).toBeOnTheScreen();
   });
 
+  it('gives a zone id that comes twice a tile for each entry', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const zone = (name: string) =>
+        ZoneQueue.fromJson({ zoneId: 'z2', name, length: 1, headQueuedAt: null });
+      const state = await showLine({ zones: [zone('Джал'), zone('Джал-2')] });
+      await act(async () => {
+        state.zones = [zone('Джал-2'), zone('Джал'), zone('Джал-3')];
+        state.notifyListeners();
+      });
+      expect(
+        screen
+          .getAllByTestId(/^zone-tile/)
+          .map((t) => within(t).queryAllByText(/^Джал/)[0]?.props.children),
+      ).toEqual(['Джал-2', 'Джал', 'Джал-3']);
+      expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it.each([
     [
       'joins the line off it',

@@ -76,8 +76,9 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
             {tr('line.zonesHint')}
           </ScaledText>
         </View>
-        {state.zones.map((zone) => (
-          <_ZoneTile key={zone.zoneId} state={state} zone={zone} clock={clock} />
+        {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
+        {state.zones.map((zone, i) => (
+          <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
         ))}
       </ScrollView>
     </PulseClock>
