@@ -54,12 +54,13 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
         <OfferScreen
           key="offer"
           offer={offer}
-          onAccept={() => void state.acceptOffer(offer.offerId)}
-          onDecline={() => void state.declineOffer(offer.offerId)}
+          onAccept={(offerId) => void state.acceptOffer(offerId)}
+          onDecline={(offerId) => void state.declineOffer(offerId)}
           pending={state.offerAnswerPending}
           serverNow={() => state.api.serverNow()}
           offerTimeoutSec={me.offerTimeoutSec}
           zoneNames={zoneNamesOf(state.zones)}
+          linked={state.connected && !state.refreshFailed}
         />
       );
     }

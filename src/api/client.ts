@@ -4,6 +4,7 @@
 import type { FetchFn, TokenStore } from '../platform/types';
 import { decodeBody } from './charset';
 import { parseHttpDate } from './httpDate';
+import { ServerClockEstimator } from './serverClock';
 import { isJsonObject, parseJson, stringifyJson, WireNumber } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { jwtExpiry } from './jwt';
@@ -66,6 +67,9 @@ export interface Answer {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   readonly body: Uint8Array | null;
+  /** device ms around the exchange: the request sent, the answer's headers received */
+  readonly sentAt?: number;
+  readonly receivedAt?: number;
 }
 
 export class ApiClient {
@@ -79,7 +83,7 @@ export class ApiClient {
   private readonly _now: () => number;
   private _access: string | null = null;
   private _refresh: string | null = null;
-  private _serverOffsetMs: number;
+  private readonly _clock: ServerClockEstimator;
   private _refreshInFlight: Promise<boolean> | null = null;
   private _lastRefreshFailure: number | null = null;
   // Bumped on every token change, so a renewal that outlives a logout or a
@@ -89,7 +93,7 @@ export class ApiClient {
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    this._serverOffsetMs = options.serverOffsetMs ?? 0;
+    this._clock = new ServerClockEstimator(options.serverOffsetMs ?? 0);
     this.appVersion = options.appVersion;
     this._fetch = options.fetch;
     this._tokens = options.tokens;
@@ -105,7 +109,7 @@ export class ApiClient {
   }
 
   get serverOffsetMs(): number {
-    return this._serverOffsetMs;
+    return this._clock.offsetMs;
   }
 
   async load(): Promise<void> {
@@ -189,7 +193,7 @@ export class ApiClient {
   }
 
   serverNow(): Date {
-    return new Date(this._now() + this._serverOffsetMs);
+    return new Date(this._now() + this._clock.offsetMs);
   }
 
   get _accessExpiresAt(): Date | null {
@@ -268,7 +272,12 @@ export class ApiClient {
     if (header === null) return;
     const now = this._now();
     const serverTime = parseHttpDate(header.trim(), new Date(now));
-    if (serverTime !== null) this._serverOffsetMs = serverTime.getTime() - now;
+    if (serverTime === null) return;
+    this._clock.add({
+      sentAt: answer.sentAt ?? now,
+      receivedAt: answer.receivedAt ?? now,
+      serverDate: serverTime.getTime(),
+    });
   }
 
   _failure(answer: Answer): ApiException {
@@ -343,17 +352,20 @@ export class ApiClient {
     const fetchFn = this._fetch;
     try {
       const init = body === undefined ? { method, headers } : { method, headers, body };
+      const sentAt = this._now();
       const response = await Promise.race([
         fetchFn(url, { ...init, signal: controller.signal }),
         deadline,
       ]);
-      if (!wantsBody(response.status)) {
+      const receivedAt = this._now();
+      const { status, headers: answerHeaders } = response;
+      if (!wantsBody(status)) {
         // The body does not matter: let the connection go instead of leaving it unread.
         controller.abort();
-        return { status: response.status, headers: response.headers, body: null };
+        return { status, headers: answerHeaders, body: null, sentAt, receivedAt };
       }
       const bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
-      return { status: response.status, headers: response.headers, body: bytes };
+      return { status, headers: answerHeaders, body: bytes, sentAt, receivedAt };
     } catch (e) {
       if (timedOut) throw new NetworkError('request timed out', { timedOut: true, cause: e });
       if (e instanceof NetworkError) throw e;

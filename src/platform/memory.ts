@@ -1,5 +1,16 @@
 // In-memory doubles of the device ports, for tests.
-import type { KeyValueStore, Lifecycle, LifecycleState, TokenStore, VersionInfo } from './types';
+import type {
+  AudioPort,
+  Haptics,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleState,
+  MapLauncher,
+  SoundName,
+  TokenStore,
+  VersionInfo,
+  Vibrator,
+} from './types';
 
 export class StoreWriteError extends Error {
   constructor(key: string) {
@@ -101,4 +112,58 @@ export class MemoryLifecycle implements Lifecycle {
 
 export function staticVersion(version: string | null, build: string | null): VersionInfo {
   return { version: () => version, build: () => build };
+}
+
+/** Counts plays and stops per sound; `playing` holds what sounds now. */
+export class MemoryAudio implements AudioPort {
+  readonly plays: SoundName[] = [];
+  readonly stops: SoundName[] = [];
+  readonly playing = new Set<SoundName>();
+
+  play(sound: SoundName): void {
+    this.plays.push(sound);
+    this.playing.add(sound);
+  }
+
+  stop(sound: SoundName): void {
+    this.stops.push(sound);
+    this.playing.delete(sound);
+  }
+
+  count(sound: SoundName): { plays: number; stops: number } {
+    return {
+      plays: this.plays.filter((s) => s === sound).length,
+      stops: this.stops.filter((s) => s === sound).length,
+    };
+  }
+}
+
+/** Records every pattern and cancel. */
+export class MemoryVibrator implements Vibrator {
+  readonly patterns: (readonly number[])[] = [];
+  cancels = 0;
+
+  vibrate(pattern: readonly number[]): void {
+    this.patterns.push(pattern);
+  }
+
+  cancel(): void {
+    this.cancels++;
+  }
+}
+
+export class MemoryHaptics implements Haptics {
+  impacts = 0;
+
+  async heavyImpact(): Promise<void> {
+    this.impacts++;
+  }
+}
+
+export class MemoryMapLauncher implements MapLauncher {
+  readonly opened: string[] = [];
+
+  async open(address: string): Promise<void> {
+    this.opened.push(address);
+  }
 }

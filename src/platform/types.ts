@@ -103,6 +103,27 @@ export interface Haptics {
   heavyImpact(): Promise<void>;
 }
 
+/** The bundled sounds: the offer's ring (loops until stopped) and the free order's chime. */
+export type SoundName = 'ring' | 'chime';
+
+/** Plays the bundled sounds; a sound that cannot be played stays silent. */
+export interface AudioPort {
+  /** Starts the sound from its beginning; the ring repeats until `stop`. */
+  play(sound: SoundName): void;
+  stop(sound: SoundName): void;
+}
+
+/** The phone's vibration motor; patterns are wait, vibrate, pause, vibrate… in ms. */
+export interface Vibrator {
+  vibrate(pattern: readonly number[]): void;
+  cancel(): void;
+}
+
+/** Opens an address in the phone's map or navigation app (a map page on the web). */
+export interface MapLauncher {
+  open(address: string): Promise<void>;
+}
+
 /**
  * The device's foreground service behind the line notification: one service with one
  * notification, on the channel "rovak_line".

@@ -5,9 +5,16 @@ import { StyleSheet } from 'react-native';
 
 import { tr } from '../i18n';
 import { ActiveOffer } from '../models';
+import { MemoryAudio, MemoryLifecycle, MemoryVibrator } from '../platform/memory';
 import type { WakeLock } from '../platform/types';
 import { palette } from '../theme';
-import { OFFER_WAKE_TAG, OfferScreen, type OfferScreenProps } from './OfferScreen';
+import {
+  OFFER_WAKE_TAG,
+  OfferScreen,
+  RING_PATTERN,
+  SWAP_GUARD_MS,
+  type OfferScreenProps,
+} from './OfferScreen';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -47,6 +54,9 @@ const zoneNames = new Map([
 ]);
 
 let wakeLock: RecordingWakeLock;
+let audio: MemoryAudio;
+let vibrator: MemoryVibrator;
+let lifecycle: MemoryLifecycle;
 
 // The comment's icon font loads once, so that no icon updates after a test's last step.
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -61,6 +71,9 @@ function props(offer: ActiveOffer, extra: Partial<OfferScreenProps> = {}): Offer
     offerTimeoutSec: 20,
     zoneNames,
     wakeLock,
+    audio,
+    vibrator,
+    lifecycle,
     ...extra,
   };
 }
@@ -80,6 +93,9 @@ function barWidth(): unknown {
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-19T12:00:00Z') });
   wakeLock = new RecordingWakeLock();
+  audio = new MemoryAudio();
+  vibrator = new MemoryVibrator();
+  lifecycle = new MemoryLifecycle('resumed');
 });
 
 afterEach(() => {
@@ -167,6 +183,20 @@ describe('the wake lock and the timer', () => {
     ]);
   });
 
+  it('never shows more than the park answer time, and reaches 0 at the expiry itself', () => {
+    render(<OfferScreen {...props(offerIn(20_400))} />);
+    expect(shownSeconds().text).toBe('20');
+    // The number drops on the instants the seconds run out, not a tick after them.
+    act(() => jest.advanceTimersByTime(1_399));
+    expect(shownSeconds().text).toBe('20');
+    act(() => jest.advanceTimersByTime(1));
+    expect(shownSeconds().text).toBe('19');
+    act(() => jest.advanceTimersByTime(18_999));
+    expect(shownSeconds().text).toBe('1');
+    act(() => jest.advanceTimersByTime(1));
+    expect(shownSeconds().text).toBe('0');
+  });
+
   it('keeps one lock and one timer when a new offer replaces one still counting', () => {
     const first = props(offerIn(10_000));
     const { rerender } = render(<OfferScreen {...first} />);
@@ -177,14 +207,17 @@ describe('the wake lock and the timer', () => {
   });
 });
 
+const acceptButton = () => screen.getByRole('button', { name: tr('offer.accept') });
+const declineButton = () => screen.getByRole('button', { name: tr('offer.decline') });
+
 describe('the answer buttons', () => {
-  it('accept and decline call their actions', () => {
+  it('accept and decline answer the offer shown', () => {
     const p = props(offerIn(15_000));
     render(<OfferScreen {...p} />);
-    fireEvent.press(screen.getByRole('button', { name: tr('offer.accept') }));
-    fireEvent.press(screen.getByRole('button', { name: tr('offer.decline') }));
-    expect(p.onAccept).toHaveBeenCalledTimes(1);
-    expect(p.onDecline).toHaveBeenCalledTimes(1);
+    fireEvent.press(acceptButton());
+    fireEvent.press(declineButton());
+    expect(p.onAccept).toHaveBeenCalledWith('of-1');
+    expect(p.onDecline).toHaveBeenCalledWith('of-1');
   });
 
   it('while an answer is pending, accept reads sending and neither button reacts', () => {
@@ -249,5 +282,127 @@ describe('the order shown', () => {
     expect(screen.getByText('Киевская 12')).toBeOnTheScreen();
     expect(screen.getByText(tr('price.som', { n: 350 }))).toBeOnTheScreen();
     expect(screen.getByText('Подъезд 3')).toBeOnTheScreen();
+  });
+});
+
+describe('the ring', () => {
+  const ring = () => ({ ...audio.count('ring'), sounding: audio.playing.has('ring') });
+
+  it('sounds with the offer and repeats the vibration every few seconds', () => {
+    render(<OfferScreen {...props(offerIn(15_000))} />);
+    expect(ring()).toEqual({ plays: 1, stops: 0, sounding: true });
+    expect(vibrator.patterns).toEqual([RING_PATTERN]);
+    act(() => jest.advanceTimersByTime(6_000));
+    expect(vibrator.patterns).toHaveLength(3);
+    expect(audio.count('ring').plays).toBe(1);
+  });
+
+  it.each([
+    ['accepted', () => fireEvent.press(acceptButton())],
+    ['declined', () => fireEvent.press(declineButton())],
+    ['expired', () => act(() => jest.advanceTimersByTime(15_000))],
+  ])('stops at once when the offer is %s', (_, step) => {
+    render(<OfferScreen {...props(offerIn(15_000))} />);
+    step();
+    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
+    expect(vibrator.cancels).toBe(1);
+    const vibrated = vibrator.patterns.length;
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(vibrator.patterns).toHaveLength(vibrated);
+  });
+
+  it('stops when the screen goes and when the answer is pending', () => {
+    const p = props(offerIn(15_000));
+    const { rerender, unmount } = render(<OfferScreen {...p} />);
+    rerender(<OfferScreen {...p} pending />);
+    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
+    rerender(<OfferScreen {...p} />);
+    unmount();
+    expect(ring()).toEqual({ plays: 2, stops: 2, sounding: false });
+  });
+
+  it('stops for a replaced offer and rings again for its successor', () => {
+    const p = props(offerIn(15_000));
+    const { rerender } = render(<OfferScreen {...p} />);
+    rerender(<OfferScreen {...p} offer={offerIn(20_000, { offerId: 'of-2' })} />);
+    expect(audio.plays).toEqual(['ring', 'ring']);
+    expect(audio.stops).toEqual(['ring']);
+    expect(ring().sounding).toBe(true);
+  });
+
+  it('leaves the alert to the notification while the app is in the background', () => {
+    lifecycle = new MemoryLifecycle('paused');
+    render(<OfferScreen {...props(offerIn(15_000))} />);
+    expect(ring()).toEqual({ plays: 0, stops: 0, sounding: false });
+    act(() => lifecycle.set('resumed'));
+    expect(ring().sounding).toBe(true);
+    act(() => lifecycle.set('paused'));
+    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
+  });
+});
+
+describe('the swap guard', () => {
+  function swapped() {
+    const p = props(offerIn(15_000));
+    const view = render(<OfferScreen {...p} />);
+    const swap = () =>
+      view.rerender(<OfferScreen {...p} offer={offerIn(20_000, { offerId: 'of-2' })} />);
+    return { p, swap };
+  }
+
+  it('takes no tap just after a replacement, then answers the new offer', () => {
+    const { p, swap } = swapped();
+    swap();
+    act(() => jest.advanceTimersByTime(SWAP_GUARD_MS - 1));
+    fireEvent(acceptButton(), 'pressIn');
+    fireEvent.press(acceptButton());
+    fireEvent.press(declineButton());
+    expect(p.onAccept).not.toHaveBeenCalled();
+    expect(p.onDecline).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    fireEvent(acceptButton(), 'pressIn');
+    fireEvent.press(acceptButton());
+    expect(p.onAccept).toHaveBeenCalledWith('of-2');
+  });
+
+  it('never lets a tap begun on the old offer answer the new one', () => {
+    const { p, swap } = swapped();
+    fireEvent(acceptButton(), 'pressIn');
+    swap();
+    act(() => jest.advanceTimersByTime(2 * SWAP_GUARD_MS));
+    fireEvent.press(acceptButton());
+    expect(p.onAccept).not.toHaveBeenCalled();
+  });
+
+  it('does not hold back the first offer shown', () => {
+    const p = props(offerIn(15_000));
+    render(<OfferScreen {...p} />);
+    fireEvent(acceptButton(), 'pressIn');
+    fireEvent.press(acceptButton());
+    expect(p.onAccept).toHaveBeenCalledWith('of-1');
+  });
+});
+
+describe('a long pick-up address', () => {
+  const long =
+    'Бишкек, Октябрьский район, микрорайон Джал-23, улица Ахунбаева 144, дом 7, подъезд 3, ' +
+    'вход со двора у шлагбаума';
+
+  it('is capped to a few lines and shown in full on a tap', () => {
+    render(<OfferScreen {...props(offerIn(15_000, { addrFrom: long }))} />);
+    expect(screen.getByTestId('route-from').props.numberOfLines).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('route-toggle'));
+    expect(screen.getByTestId('route-from').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText(long)).toBeOnTheScreen();
+  });
+});
+
+describe('the link', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('linked %p shows %i banners', (linked, banners) => {
+    render(<OfferScreen {...props(offerIn(15_000), { linked })} />);
+    expect(screen.queryAllByTestId('link-banner')).toHaveLength(banners);
   });
 });

@@ -1,21 +1,29 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
 import type { ActiveOffer } from '../models';
-import type { WakeLock } from '../platform/types';
+import { audio as platformAudio } from '../platform/audio';
+import { appLifecycle } from '../platform/lifecycle';
+import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../platform/types';
+import { vibrator as platformVibrator } from '../platform/vibrator';
 import { wakeLock as platformWakeLock } from '../platform/wakeLock';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme';
 import { RvOutlinedButton } from '../widgets/buttons';
+import { nextTickMs, secondsLeft } from '../widgets/countdown';
+import { LinkBanner } from '../widgets/LinkBanner';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
 
+export { secondsLeft } from '../widgets/countdown';
+
 export interface OfferScreenProps {
   readonly offer: ActiveOffer;
-  readonly onAccept: () => void;
-  readonly onDecline: () => void;
+  /** Answers the offer with this id: the one under the finger when it went down. */
+  readonly onAccept: (offerId: string) => void;
+  readonly onDecline: (offerId: string) => void;
   /** an answer to this offer waits in the outbox */
   readonly pending: boolean;
   /** the server's clock */
@@ -24,20 +32,28 @@ export interface OfferScreenProps {
   readonly offerTimeoutSec: number;
   /** zoneId → name, from the current zone list */
   readonly zoneNames: ReadonlyMap<string, string>;
+  /** the channel is up and the last refresh got through; false shows the link banner */
+  readonly linked?: boolean;
   /** keeps the display on while the countdown runs */
   readonly wakeLock?: WakeLock;
+  /** the ring while the offer waits in front of the driver */
+  readonly audio?: AudioPort;
+  readonly vibrator?: Vibrator;
+  /** in the background the system notification alerts instead of the ring */
+  readonly lifecycle?: Lifecycle;
+  /** device clock of the swap guard; replaceable in tests */
+  readonly now?: () => number;
 }
 
 /** The tag under which this screen holds the display on. */
 export const OFFER_WAKE_TAG = 'rovak.offer';
 
-const TICK_MS = 1000;
+/** How long after a replacement the buttons take no tap. */
+export const SWAP_GUARD_MS = 700;
 
-/** Whole seconds left to answer, rounded up; 0 once the offer has expired. */
-export function secondsLeft(expiresAt: Date, now: Date): number {
-  const ms = Math.trunc(expiresAt.getTime() - now.getTime());
-  return ms > 0 ? Math.ceil(ms / 1000) : 0;
-}
+/** The ring's vibration, repeated while the offer rings: wait, vibrate, pause, vibrate. */
+export const RING_PATTERN: readonly number[] = [1, 500, 200, 500];
+export const RING_VIBRATE_EVERY_MS = 3000;
 
 /** Blue while there is time, red for the last five seconds. */
 export function countdownColor(seconds: number): string {
@@ -50,6 +66,9 @@ export function barFraction(seconds: number, fullSec: number): number {
   return Math.min(1, Math.max(0, seconds / fullSec));
 }
 
+/** Below this height the screen draws everything smaller, so nothing has to scroll. */
+const ROOMY_HEIGHT = 720;
+
 /** The whole display while an offer waits for the driver's answer. */
 export function OfferScreen({
   offer,
@@ -59,37 +78,68 @@ export function OfferScreen({
   serverNow,
   offerTimeoutSec,
   zoneNames,
+  linked = true,
   wakeLock = platformWakeLock,
+  audio = platformAudio,
+  vibrator = platformVibrator,
+  lifecycle = appLifecycle,
+  now = Date.now,
 }: OfferScreenProps): React.JSX.Element {
   const [seconds, setSeconds] = useState(0);
+  const [answeredId, setAnsweredId] = useState<string | null>(null);
+  const [foreground, setForeground] = useState(() => lifecycle.current() === 'resumed');
+  const roomy = useWindowDimensions().height >= ROOMY_HEIGHT;
   // Each tick reads the offer and the clock of the latest render.
-  const latest = useRef({ offer, serverNow });
+  const latest = useRef({ offer, serverNow, offerTimeoutSec, now });
   const lock = useRef({ wakeLock, held: false });
+  const ring = useRef({ on: false, vibratedAt: 0, audio, vibrator });
+  // The offer shown before this one, and when it was replaced (device ms).
+  const shown = useRef<{ id: string; swappedAt: number | null }>({
+    id: offer.offerId,
+    swappedAt: null,
+  });
+  // What the finger found when it went down.
+  const pressed = useRef<{ id: string; guarded: boolean } | null>(null);
   useLayoutEffect(() => {
-    latest.current = { offer, serverNow };
+    latest.current = { offer, serverNow, offerTimeoutSec, now };
     lock.current.wakeLock = wakeLock;
+    ring.current.audio = audio;
+    ring.current.vibrator = vibrator;
   });
 
-  // Counting starts when the screen is shown and again for every new offer it is given;
-  // before the first paint, so the screen never flashes an empty countdown.
+  // A replacement opens the swap guard from the moment it is drawn.
   useLayoutEffect(() => {
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const stop = () => {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-    };
+    if (shown.current.id === offer.offerId) return;
+    // A finger already down keeps the old offer's id, so its tap answers nothing.
+    shown.current = { id: offer.offerId, swappedAt: latest.current.now() };
+  }, [offer.offerId]);
+
+  // Counting starts when the screen is shown and again for every new offer it is given;
+  // before the first paint, so the screen never flashes an empty countdown. Each tick falls
+  // on the instant the number drops.
+  useLayoutEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const tick = () => {
-      const left = secondsLeft(latest.current.offer.expiresAt, latest.current.serverNow());
+      timer = null;
+      const { offer: current, serverNow: clock, offerTimeoutSec: full } = latest.current;
+      const at = clock();
+      const left = secondsLeft(current.expiresAt, at, full);
       setSeconds(left);
-      if (left === 0) {
-        stop();
-        release(lock.current);
+      const r = ring.current;
+      const device = latest.current.now();
+      if (r.on && device - r.vibratedAt >= RING_VIBRATE_EVERY_MS) {
+        r.vibratedAt = device;
+        r.vibrator.vibrate(RING_PATTERN);
       }
-      return left;
+      const next = nextTickMs(current.expiresAt, at, full);
+      if (next === null) release(lock.current);
+      else timer = setTimeout(tick, next);
     };
     hold(lock.current);
-    if (tick() > 0) timer = setInterval(tick, TICK_MS);
-    return stop;
+    tick();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [offer.offerId]);
 
   useEffect(() => {
@@ -97,20 +147,64 @@ export function OfferScreen({
     return () => release(held);
   }, []);
 
+  useEffect(() => lifecycle.subscribe((state) => setForeground(state === 'resumed')), [lifecycle]);
+
+  // The ring sounds while the offer waits in front of the driver, and stops at once when he
+  // answers, the offer runs out or is replaced, or the screen goes.
+  const ringing = foreground && seconds > 0 && !pending && answeredId !== offer.offerId;
+  useEffect(() => {
+    if (!ringing) return;
+    const r = ring.current;
+    const { audio: sound, vibrator: motor } = r;
+    r.on = true;
+    r.vibratedAt = latest.current.now();
+    sound.play('ring');
+    motor.vibrate(RING_PATTERN);
+    return () => {
+      r.on = false;
+      sound.stop('ring');
+      motor.cancel();
+    };
+  }, [ringing, offer.offerId]);
+
+  const guarded = () => {
+    const at = shown.current.swappedAt;
+    return at !== null && latest.current.now() - at < SWAP_GUARD_MS;
+  };
+  const pressIn = () => {
+    pressed.current = { id: latest.current.offer.offerId, guarded: guarded() };
+  };
+  // A tap counts for the offer it began on, and only if that offer is still the one shown and
+  // the finger did not go down while a replacement had just come in. A tap without a press-in
+  // (a screen reader's) is judged when it comes.
+  const answerWith = (act: (offerId: string) => void) => {
+    const current = latest.current.offer.offerId;
+    const begun = pressed.current ?? { id: current, guarded: guarded() };
+    pressed.current = null;
+    if (begun.guarded || begun.id !== current) return;
+    setAnsweredId(begun.id);
+    act(begun.id);
+  };
+  const accept = () => answerWith(onAccept);
+  const decline = () => answerWith(onDecline);
+
   const color = countdownColor(seconds);
   const fromZone = offer.zoneFromId !== null ? (zoneNames.get(offer.zoneFromId) ?? null) : null;
   const toZone = offer.zoneToId !== null ? (zoneNames.get(offer.zoneToId) ?? null) : null;
+  const size = roomy ? roomySizes : compactSizes;
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      {/* The countdown stays put above the order, whatever the order's texts. */}
+      <View style={[styles.top, { paddingTop: size.gap }]}>
+        {!linked ? <LinkBanner compact /> : null}
         <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
           {offer.dayNumber !== null
             ? tr('offer.headingN', { n: offer.dayNumber })
             : tr('offer.heading')}
         </ScaledText>
-        <_Countdown seconds={seconds} color={color} />
-        <View style={styles.barTrack} testID="offer-bar">
+        <_Countdown seconds={seconds} color={color} size={size.countdown} />
+        <View style={[styles.barTrack, { marginBottom: size.gap }]} testID="offer-bar">
           <View
             testID="offer-bar-fill"
             style={[
@@ -122,13 +216,17 @@ export function OfferScreen({
             ]}
           />
         </View>
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <RouteCard
+          key={offer.offerId}
           addrFrom={offer.addrFrom}
           addrTo={offer.addrTo}
           price={offer.price}
-          addressSize={26}
-          priceSize={34}
+          addressSize={size.address}
+          priceSize={size.price}
           comment={offer.comment}
+          addressLines={size.addressLines}
           extraRow={
             fromZone !== null || toZone !== null ? (
               <View style={styles.chips}>
@@ -145,28 +243,51 @@ export function OfferScreen({
           sideNote={null}
         />
       </ScrollView>
-      <View style={styles.buttons}>
+      <View style={[styles.buttons, { paddingTop: size.gap, paddingBottom: size.gap }]}>
         <RvBigButton
           label={tr('offer.accept')}
-          onPressed={onAccept}
+          onPressed={accept}
+          onPressIn={pressIn}
           tone="success"
-          height={96}
+          height={size.accept}
           fontSize={26}
           radius={20}
           busy={pending}
         />
         <RvOutlinedButton
           label={tr('offer.decline')}
-          onPress={onDecline}
+          onPress={decline}
+          onPressIn={pressIn}
           disabled={pending}
           color={palette.errorRed}
           borderColor={faintErrorRed}
-          style={styles.decline}
+          style={[styles.decline, { minHeight: size.decline }]}
         />
       </View>
     </SafeAreaView>
   );
 }
+
+// On a tall phone the sizes of the design; on a small one a smaller countdown, route and
+// buttons, so the countdown, the pick-up, the price and both buttons fit without scrolling.
+const roomySizes = {
+  countdown: 96,
+  address: 26,
+  price: 34,
+  addressLines: 3,
+  accept: 96,
+  decline: 56,
+  gap: 16,
+} as const;
+const compactSizes = {
+  countdown: 64,
+  address: 21,
+  price: 28,
+  addressLines: 2,
+  accept: 72,
+  decline: 48,
+  gap: 10,
+} as const;
 
 function hold(lock: { wakeLock: WakeLock; held: boolean }): void {
   if (lock.held) return;
@@ -187,9 +308,11 @@ function release(lock: { wakeLock: WakeLock; held: boolean }): void {
 export function _Countdown({
   seconds,
   color,
+  size = 96,
 }: {
   readonly seconds: number;
   readonly color: string;
+  readonly size?: number;
 }): React.JSX.Element {
   const text = tr('offer.seconds', { n: seconds });
   const digits = String(seconds);
@@ -206,7 +329,7 @@ export function _Countdown({
     >
       {before !== '' ? <ScaledText style={small}>{before}</ScaledText> : null}
       {at >= 0 ? (
-        <ScaledText testID="offer-seconds" style={rvNum(96, { color, height: 1.1 })}>
+        <ScaledText testID="offer-seconds" style={rvNum(size, { color, height: 1.1 })}>
           {digits}
         </ScaledText>
       ) : null}
@@ -232,16 +355,16 @@ const faintErrorRed = `${palette.errorRed}55`;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   scroll: { flex: 1 },
-  body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 8 },
+  top: { paddingHorizontal: 20 },
+  body: { paddingHorizontal: 20, paddingBottom: 4 },
   heading: { textAlign: 'center' },
-  countdown: { textAlign: 'center', marginTop: 6 },
+  countdown: { textAlign: 'center', marginTop: 2 },
   barTrack: {
     height: 6,
     borderRadius: 3,
     backgroundColor: palette.raised,
     overflow: 'hidden',
-    marginTop: 6,
-    marginBottom: 20,
+    marginTop: 4,
   },
   barFill: { height: 6, borderRadius: 3 },
   chips: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
@@ -252,11 +375,6 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     flexShrink: 1,
   },
-  buttons: {
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 20,
-    gap: 12,
-  },
-  decline: { alignSelf: 'stretch', minHeight: 56 },
+  buttons: { paddingHorizontal: 20, gap: 10 },
+  decline: { alignSelf: 'stretch' },
 });

@@ -12,6 +12,8 @@ export interface RvBigButtonProps {
   readonly label: string;
   /** What a tap does; none means disabled. */
   readonly onPressed: (() => void) | null | undefined;
+  /** The finger went down (before the tap counts); only while enabled. */
+  readonly onPressIn?: () => void;
   readonly tone: RvTone;
   /** Fixed height; the width is the place it stands in (it stretches). */
   readonly height: number;
@@ -25,6 +27,7 @@ export interface RvBigButtonProps {
 export function RvBigButton({
   label,
   onPressed,
+  onPressIn,
   tone,
   height,
   fontSize,
@@ -41,6 +44,7 @@ export function RvBigButton({
       accessibilityState={{ disabled: !enabled, busy }}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
+      onPressIn={enabled ? onPressIn : undefined}
       android_ripple={enabled ? theme.ripple : undefined}
       style={{
         alignSelf: 'stretch',

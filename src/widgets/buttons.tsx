@@ -21,6 +21,8 @@ export interface RvButtonProps {
   readonly label: string;
   /** What a tap does; none means disabled. */
   readonly onPress: (() => void) | null | undefined;
+  /** The finger went down (before the tap counts); only while enabled. */
+  readonly onPressIn?: () => void;
   readonly disabled?: boolean;
   /** Label (and icon) colour instead of the theme's. */
   readonly color?: string;
@@ -139,6 +141,7 @@ interface ThemedButtonProps extends RvButtonProps {
 function ThemedButton({
   label,
   onPress,
+  onPressIn,
   disabled = false,
   color,
   icon,
@@ -160,6 +163,7 @@ function ThemedButton({
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={enabled ? (onPress ?? undefined) : undefined}
+      onPressIn={enabled ? onPressIn : undefined}
       android_ripple={enabled ? theme.ripple : undefined}
       style={(state) => [
         look.container,
