@@ -273,11 +273,11 @@ describe('server clock', () => {
     ['IMF-fixdate', 'Sun, 01 Mar 2026 06:10:00 GMT'],
     ['RFC 850', 'Sunday, 01-Mar-26 06:10:00 GMT'],
     ['asctime', 'Sun Mar  1 06:10:00 2026'],
-  ])('follows a %s "date" header', async (_, date) => {
+  ])('follows a %s "date" header, placed in the middle of its second', async (_, date) => {
     handler = (__, res) => send(res, 200, '{}', { date });
     const { api } = setup();
     await api.get('/x');
-    expect(api.serverNow()).toEqual(new Date(t0 + 10 * 60_000));
+    expect(api.serverNow()).toEqual(new Date(t0 + 10 * 60_000 + 500));
   });
 
   it('keeps the offset when the header is missing or unreadable', async () => {
@@ -292,7 +292,7 @@ describe('server clock', () => {
     handler = (_, res) => send(res, 200, '{}', { date: 'tomorrow' });
     await api.get('/x');
     clock.now += 1000;
-    expect(api.serverNow()).toEqual(new Date(t0 + 6000));
+    expect(api.serverNow()).toEqual(new Date(t0 + 6500));
   });
 
   it('is not moved by the renewal exchange', async () => {
