@@ -4,7 +4,8 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { errorText, tr } from '../i18n';
-import type { Dialler } from '../platform/types';
+import { MemoryMapLauncher } from '../platform/memory';
+import type { Dialler, MapLauncher } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
 import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../testing/loopback';
@@ -52,13 +53,21 @@ class RecordingDialler implements Dialler {
 
 // The root's part: the order screen while the snapshot holds an order, then whatever comes
 // next, with the app's dialogs and sheets over it.
-function Root({ state, dialler }: { readonly state: DriverAppState; readonly dialler: Dialler }) {
+function Root({
+  state,
+  dialler,
+  maps,
+}: {
+  readonly state: DriverAppState;
+  readonly dialler: Dialler;
+  readonly maps: MapLauncher;
+}) {
   useListenable(state);
   const order = state.me?.activeOrder ?? null;
   return (
     <>
       {order !== null ? (
-        <OrderScreen state={state} order={order} dialler={dialler} />
+        <OrderScreen state={state} order={order} dialler={dialler} maps={maps} />
       ) : (
         <Text>shell</Text>
       )}
@@ -69,10 +78,16 @@ function Root({ state, dialler }: { readonly state: DriverAppState; readonly dia
 
 async function showOrder(
   order: Record<string, unknown>,
-  { me = {}, zones = [centre, station, outskirts], dialler = new RecordingDialler() } = {} as {
+  {
+    me = {},
+    zones = [centre, station, outskirts],
+    dialler = new RecordingDialler(),
+    maps = new MemoryMapLauncher(),
+  } = {} as {
     me?: Record<string, unknown>;
     zones?: readonly Record<string, unknown>[];
     dialler?: Dialler;
+    maps?: MapLauncher;
   },
 ): Promise<DriverAppState> {
   park.answer('GET /api/driver/me', 200, meJson({ status: 'busy', activeOrder: order, ...me }));
@@ -80,7 +95,7 @@ async function showOrder(
   const state = stateFor(park, signedIn);
   states.push(state);
   await state.start();
-  render(<Root state={state} dialler={dialler} />);
+  render(<Root state={state} dialler={dialler} maps={maps} />);
   return state;
 }
 
@@ -389,5 +404,36 @@ describe('the route and the call button', () => {
     expect(screen.queryByRole('button', { name: tr('order.callClient') })).toBeNull();
     expect(screen.queryByText(/^→ /)).toBeNull();
     expect(screen.getByText(tr('fare.city'))).toBeOnTheScreen();
+  });
+});
+
+describe('navigation and the link', () => {
+  const pickup = tr('order.navPickup');
+  const dropoff = tr('order.navDropoff');
+
+  it.each([
+    { status: 'accepted', addrTo: 'ЦУМ', shown: [pickup, dropoff] },
+    { status: 'arrived', addrTo: null, shown: [pickup] },
+    { status: 'riding', addrTo: 'ЦУМ', shown: [dropoff] },
+    { status: 'riding', addrTo: null, shown: [] },
+  ])('$status with destination $addrTo offers $shown', async ({ status, addrTo, shown }) => {
+    await showOrder(orderJson('o1', { status, addrTo }));
+    const labels = [pickup, dropoff].filter(
+      (label) => screen.queryByText(label, { exact: true }) !== null,
+    );
+    expect(labels).toEqual(shown);
+  });
+
+  it('opens the address of the button in the map app', async () => {
+    const maps = new MemoryMapLauncher();
+    await showOrder(orderJson('o1', { addrFrom: 'Ленина 1, кв. 5', addrTo: 'ЦУМ' }), { maps });
+    fireEvent.press(screen.getByText(pickup));
+    fireEvent.press(screen.getByText(dropoff));
+    expect(maps.opened).toEqual(['Ленина 1, кв. 5', 'ЦУМ']);
+  });
+
+  it('shows that the link is down while the channel is not connected', async () => {
+    await showOrder(orderJson('o1'));
+    expect(screen.getByTestId('link-banner')).toHaveTextContent(tr('common.offline'));
   });
 });

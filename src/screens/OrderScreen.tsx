@@ -5,12 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { tr, trKey, type TextKey } from '../i18n';
 import type { ActiveOrder, ZoneQueue } from '../models';
 import { dialler as platformDialler } from '../platform/dialler';
-import type { Dialler } from '../platform/types';
+import { mapLauncher as platformMaps } from '../platform/maps';
+import type { Dialler, MapLauncher } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
+import { LinkBanner } from '../widgets/LinkBanner';
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
@@ -20,6 +22,8 @@ export interface OrderScreenProps {
   readonly order: ActiveOrder;
   /** Opens "tel:" links; the phone's dialler unless a test gives another. */
   readonly dialler?: Dialler;
+  /** Opens an address in the phone's map or navigation app. */
+  readonly maps?: MapLauncher;
 }
 
 /** 0 accepted, 1 arrived, 2 riding; 3 (completed) is never current on this screen. */
@@ -127,6 +131,7 @@ export function OrderScreen({
   state,
   order,
   dialler = platformDialler,
+  maps = platformMaps,
 }: OrderScreenProps): React.JSX.Element {
   useListenable(state);
   const row = orderStepFor(state.activeOrderStatus ?? order.status);
@@ -153,9 +158,19 @@ export function OrderScreen({
   };
 
   const phone = order.phone;
+  // To the client until he is aboard; to the destination whenever it is known.
+  const navigations: { key: TextKey; address: string }[] = [];
+  if (row.step < 2 && order.addrFrom.trim() !== '') {
+    navigations.push({ key: 'order.navPickup', address: order.addrFrom });
+  }
+  if (order.addrTo !== null && order.addrTo.trim() !== '') {
+    navigations.push({ key: 'order.navDropoff', address: order.addrTo });
+  }
+  const linked = state.connected && !state.refreshFailed;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.scroll}>
+        {!linked ? <LinkBanner compact /> : null}
         <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
@@ -185,6 +200,17 @@ export function OrderScreen({
             style={styles.call}
           />
         ) : null}
+        {navigations.map(({ key, address }) => (
+          <RvOutlinedButton
+            key={key}
+            label={tr(key)}
+            accessibilityLabel={`${tr(key)}: ${address}`}
+            onPress={() => {
+              maps.open(address).catch(() => undefined);
+            }}
+            style={styles.navigate}
+          />
+        ))}
       </ScrollView>
       <View style={styles.bottom}>
         <RvBigButton
@@ -299,6 +325,7 @@ const styles = StyleSheet.create({
   stepLabel: { marginTop: 8, textAlign: 'center' },
   fare: { textAlign: 'right' },
   call: { marginTop: 16 },
+  navigate: { marginTop: 10 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   giveUp: { marginTop: 6, alignSelf: 'center' },
   dialogRow: { flexDirection: 'row', gap: 8 },
