@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../api/json';
 import { errorText, tr } from '../i18n';
@@ -389,5 +389,84 @@ describe('the controls', () => {
       fireEvent.press(screen.getByRole('button', { name: tr('login.logout') }));
     });
     await waitFor(() => expect(state.authenticated).toBe(false));
+  });
+});
+
+describe('a new free order', () => {
+  const second = {
+    orderId: 'b2',
+    dayNumber: 32,
+    addrFrom: 'Арча-Бешик, 2',
+    fare: 'edge_one',
+    price: 500,
+    offeredAt: ago(0),
+  };
+  const layout = (y: number) => ({ nativeEvent: { layout: { x: 0, y, width: 320, height: 150 } } });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('line-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 320, height: 2000 },
+        layoutMeasurement: { width: 320, height: 500 },
+      },
+    });
+
+  async function arrives(state: DriverAppState, cardY: number) {
+    const first = {
+      orderId: 'b1',
+      dayNumber: 31,
+      addrFrom: 'Ак-Орго, 7',
+      fare: 'edge_one',
+      price: 450,
+      offeredAt: ago(3 * MIN),
+    };
+    await act(async () => {
+      state.me = meOf({ broadcastOrders: [first, second] });
+      state.notifyListeners();
+    });
+    fireEvent(screen.getByTestId('free-order-b2'), 'layout', layout(cardY));
+  }
+
+  it.each([
+    { scrolled: 600, marker: true },
+    { scrolled: 0, marker: false },
+  ])('scrolled to $scrolled shows a marker: $marker', async ({ scrolled, marker }) => {
+    const state = await showLine();
+    scrollTo(scrolled);
+    await arrives(state, 120);
+    expect(screen.queryByTestId('new-order-marker') !== null).toBe(marker);
+  });
+
+  it('brings the order into view on a tap on the marker', async () => {
+    const state = await showLine();
+    scrollTo(600);
+    await arrives(state, 120);
+    const list = screen.UNSAFE_getByType(ScrollView).instance as ScrollView;
+    const scrolled = jest.spyOn(list, 'scrollTo').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByText(`↑ ${tr('broadcast.new')}`));
+    expect(scrolled).toHaveBeenCalledWith({ y: 112, animated: true });
+    expect(screen.queryByTestId('new-order-marker')).toBeNull();
+  });
+
+  it('goes away when the driver scrolls up to the order, or the order goes', async () => {
+    const state = await showLine();
+    scrollTo(600);
+    await arrives(state, 120);
+    scrollTo(100);
+    expect(screen.queryByTestId('new-order-marker')).toBeNull();
+
+    scrollTo(600);
+    await act(async () => {
+      state.me = meOf({ broadcastOrders: [] });
+      state.notifyListeners();
+    });
+    expect(screen.queryByTestId('new-order-marker')).toBeNull();
+  });
+
+  it('shows no marker for the orders there when the list opens', async () => {
+    await showLine();
+    scrollTo(600);
+    fireEvent(screen.getByTestId('free-order-b1'), 'layout', layout(120));
+    expect(screen.queryByTestId('new-order-marker')).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
@@ -11,6 +19,7 @@ import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvTex
 import { BroadcastCard } from '../widgets/BroadcastCard';
 import { RvFilledButton, RvIconButton, RvOutlinedButton } from '../widgets/buttons';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../widgets/elapsed';
+import { freeOrderIds } from '../widgets/freeOrders';
 import { LiveDot, PulseClock } from '../widgets/LiveDot';
 import { QueueLiveness, queueLiveness } from '../widgets/liveness';
 import { Wordmark } from '../widgets/Logo';
@@ -41,47 +50,146 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   const online = state.isOnline;
   const dutyUntil = me?.dutyUntil ?? null;
   const showDuty = me !== null && dutyUntil !== null && dutyUntil.getTime() > clock().getTime();
+  const { listRef, markerShown, onCardLayout, onScroll, bringIntoView } = useFreshOrderMarker(
+    freeOrderIds(state),
+  );
 
   return (
     <PulseClock>
-      <ScrollView
-        testID="line-list"
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        refreshControl={refreshControl}
-      >
-        <_Header state={state} />
-        {!state.connected || state.unsent ? <_OfflineBanner /> : null}
-        {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
-        {showDuty && me !== null && dutyUntil !== null ? (
-          <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
-        ) : null}
-        {online && me !== null
-          ? me.broadcastOrders.map((order) => (
-              <BroadcastCard
-                key={order.orderId}
-                order={order}
-                clock={clock}
-                onTake={() => void state.takeBroadcast(order.orderId)}
-                pending={state.takePending(order.orderId)}
-              />
-            ))
-          : null}
-        {online ? <_PositionCard state={state} clock={clock} /> : <_OfflineHero />}
-        <View style={styles.zonesHeading}>
-          <ScaledText accessibilityRole="header" style={rvText(18, { weight: 800 })}>
-            {tr('line.zones')}
-          </ScaledText>
-          <ScaledText style={[rvText(12.5, { color: palette.dimText }), styles.zonesHint]}>
-            {tr('line.zonesHint')}
-          </ScaledText>
-        </View>
-        {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
-        {state.zones.map((zone, i) => (
-          <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
-        ))}
-      </ScrollView>
+      <View style={styles.list}>
+        <ScrollView
+          ref={listRef}
+          testID="line-list"
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          refreshControl={refreshControl}
+          onScroll={onScroll}
+          scrollEventThrottle={64}
+        >
+          <_Header state={state} />
+          {!state.connected || state.unsent ? <_OfflineBanner /> : null}
+          {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
+          {showDuty && me !== null && dutyUntil !== null ? (
+            <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
+          ) : null}
+          {online && me !== null
+            ? me.broadcastOrders.map((order) => (
+                <View
+                  key={order.orderId}
+                  testID={`free-order-${order.orderId}`}
+                  onLayout={(e) => onCardLayout(order.orderId, e)}
+                >
+                  <BroadcastCard
+                    order={order}
+                    clock={clock}
+                    onTake={() => void state.takeBroadcast(order.orderId)}
+                    pending={state.takePending(order.orderId)}
+                  />
+                </View>
+              ))
+            : null}
+          {online ? <_PositionCard state={state} clock={clock} /> : <_OfflineHero />}
+          <View style={styles.zonesHeading}>
+            <ScaledText accessibilityRole="header" style={rvText(18, { weight: 800 })}>
+              {tr('line.zones')}
+            </ScaledText>
+            <ScaledText style={[rvText(12.5, { color: palette.dimText }), styles.zonesHint]}>
+              {tr('line.zonesHint')}
+            </ScaledText>
+          </View>
+          {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
+          {state.zones.map((zone, i) => (
+            <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
+          ))}
+        </ScrollView>
+        {markerShown ? <_NewOrderMarker onPress={bringIntoView} /> : null}
+      </View>
     </PulseClock>
+  );
+}
+
+/**
+ * A free order that came while the driver had the list scrolled past where it appears gets a
+ * marker at the top; a tap on it, or scrolling up to the order, takes it away.
+ */
+function useFreshOrderMarker(ids: readonly string[]) {
+  const listRef = useRef<ScrollView>(null);
+  const scrollY = useRef(0);
+  const cardY = useRef(new Map<string, number>());
+  const known = useRef<ReadonlySet<string> | null>(null);
+  const fresh = useRef<string | null>(null);
+  const [shown, setShown] = useState(false);
+  const key = ids.join('\n');
+
+  const judge = useCallback(() => {
+    const id = fresh.current;
+    const y = id !== null ? cardY.current.get(id) : undefined;
+    if (id === null || y === undefined) return;
+    const away = scrollY.current > y;
+    if (!away) fresh.current = null;
+    setShown(away);
+  }, []);
+
+  useEffect(() => {
+    const before = known.current;
+    known.current = new Set(ids);
+    if (before === null) return;
+    const added = ids.find((id) => !before.has(id));
+    if (added !== undefined) {
+      fresh.current = added;
+      judge();
+    } else if (fresh.current !== null && !ids.includes(fresh.current)) {
+      // Taken by someone else or withdrawn: nothing left to point at.
+      fresh.current = null;
+      setShown(false);
+    }
+    // The ids are read through their key: a new list with the same orders is no news.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, judge]);
+
+  const onCardLayout = useCallback(
+    (id: string, e: LayoutChangeEvent) => {
+      cardY.current.set(id, e.nativeEvent.layout.y);
+      if (id === fresh.current) judge();
+    },
+    [judge],
+  );
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollY.current = e.nativeEvent.contentOffset.y;
+      if (fresh.current !== null) judge();
+    },
+    [judge],
+  );
+
+  const bringIntoView = useCallback(() => {
+    const id = fresh.current;
+    const y = id !== null ? cardY.current.get(id) : undefined;
+    fresh.current = null;
+    setShown(false);
+    if (y !== undefined) listRef.current?.scrollTo({ y: Math.max(0, y - 8), animated: true });
+  }, []);
+
+  return { listRef, markerShown: shown, onCardLayout, onScroll, bringIntoView };
+}
+
+function _NewOrderMarker({ onPress }: { readonly onPress: () => void }): React.JSX.Element {
+  return (
+    <View pointerEvents="box-none" style={styles.markerSlot}>
+      <Pressable
+        testID="new-order-marker"
+        accessibilityRole="button"
+        accessibilityLiveRegion="polite"
+        onPress={onPress}
+        style={styles.marker}
+      >
+        <ScaledText style={rvText(14, { weight: 700, color: palette.white })}>
+          {'↑ '}
+          {tr('broadcast.new')}
+        </ScaledText>
+      </Pressable>
+    </View>
   );
 }
 
@@ -439,4 +547,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   zoneButton: { paddingHorizontal: 16 },
+  markerSlot: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  marker: {
+    backgroundColor: palette.actionBlue,
+    borderRadius: 99,
+    paddingHorizontal: 18,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
 });

@@ -7,6 +7,7 @@ import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
+import { useFreeOrderAlert } from '../widgets/freeOrders';
 import { RvToast } from '../widgets/RvToast';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
@@ -35,6 +36,8 @@ export interface DriverShellProps {
 export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
+  // Above the tabs, so a free order is heard on any of them.
+  useFreeOrderAlert(state);
   return (
     <View style={styles.shell}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
