@@ -167,7 +167,7 @@ describe('the offer screen as the root binds it', () => {
     const state = await startWith(meJson({ activeOffer: offerJson('of1') }));
 
     await act(async () => {
-      screen.UNSAFE_getByType(OfferScreen).props[prop]();
+      screen.UNSAFE_getByType(OfferScreen).props[prop]('of1');
     });
     expect(state.offerAnswerPending).toBe(true);
     expect(screen.UNSAFE_getByType(OfferScreen).props.pending).toBe(true);
