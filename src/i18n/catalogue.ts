@@ -237,7 +237,7 @@ export const ky: Readonly<Record<TextKey, string>> = {
   'broadcast.ago': '{n} мүн илинип турат',
   'broadcast.agoH': '{h} с {n} мүн илинип турат',
   'broadcast.agoHours': '{h} с илинип турат',
-  'broadcast.new': 'Жаңы эркин заказ',
+  'broadcast.new': 'Жаңы бош заказ',
   'toast.joined': '{zone} зонасынын кезегине турдуң · сен {n}-чи',
   'toast.joinedNoPos': '{zone} зонасынын кезегине турдуң',
   'toast.moved': '«{zone}» зонасына өттүң · сен {n}-чи',
