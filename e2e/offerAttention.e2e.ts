@@ -39,6 +39,32 @@ const sound = (page: Page) =>
 test.describe('on a small phone', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
+  test('a free order that comes while the list is scrolled down gets a marker that leads to it', async ({
+    page,
+    park,
+  }) => {
+    await signInAndJoin(page, 'Центр');
+    const list = page.getByTestId('line-list');
+    // The driver scrolls down to the zones.
+    await list.hover();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(400);
+    await park.createOrder({
+      zoneId: 'z-akorgo',
+      addrFrom: 'Ак-Орго, ул. Садырбаева 12',
+      price: 450,
+    });
+    const marker = page.getByTestId('new-order-marker');
+    await expect(marker).toBeVisible();
+    await screenshot(page, 'line-new-order');
+    const take = button(page, text('broadcast.take'));
+    await expect(take).not.toBeInViewport();
+
+    await marker.click();
+    await expect(marker).toHaveCount(0);
+    await expect(take).toBeInViewport();
+  });
+
   test('the countdown, pick-up, price and both buttons fit with a 120-character address', async ({
     page,
     park,
