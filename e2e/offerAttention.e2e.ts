@@ -81,22 +81,39 @@ test.describe('on a small phone', () => {
     });
     await expect(shown(page, text('offer.headingN', { n: order.dayNumber }))).toBeVisible();
 
-    const viewport = { width: 320, height: 568 };
     const inside = async (name: string, box: ReturnType<Page['locator']>) => {
+      const viewport = page.viewportSize() ?? { width: 0, height: 0 };
       const b = await box.boundingBox();
       expect(b, name).not.toBeNull();
       if (b === null) return;
-      expect(b.y, `${name} top`).toBeGreaterThanOrEqual(0);
-      expect(b.x, `${name} left`).toBeGreaterThanOrEqual(0);
-      expect(b.y + b.height, `${name} bottom`).toBeLessThanOrEqual(viewport.height);
-      expect(b.x + b.width, `${name} right`).toBeLessThanOrEqual(viewport.width);
+      const at = `${name} at ${viewport.width} × ${viewport.height}`;
+      expect(b.y, `${at}: top`).toBeGreaterThanOrEqual(0);
+      expect(b.x, `${at}: left`).toBeGreaterThanOrEqual(0);
+      expect(b.y + b.height, `${at}: bottom`).toBeLessThanOrEqual(viewport.height);
+      expect(b.x + b.width, `${at}: right`).toBeLessThanOrEqual(viewport.width);
     };
-    await inside('countdown', page.getByRole('timer'));
-    await inside('pick-up', page.getByTestId('route-from'));
-    await inside('price', shown(page, text('price.som', { n: 480 })));
-    await inside('accept', button(page, text('offer.accept')));
-    await inside('decline', button(page, text('offer.decline')));
+    const allInView = async () => {
+      await inside('countdown', page.getByRole('timer'));
+      await inside('pick-up', page.getByTestId('route-from'));
+      await inside('price', shown(page, text('price.som', { n: 480 })));
+      await inside('accept', button(page, text('offer.accept')));
+      await inside('decline', button(page, text('offer.decline')));
+      // Not merely inside the window: above the buttons, not clipped away behind them.
+      const accept = await button(page, text('offer.accept')).boundingBox();
+      const price = await shown(page, text('price.som', { n: 480 })).boundingBox();
+      expect(price !== null && accept !== null && price.y + price.height <= accept.y).toBe(true);
+    };
+    await allInView();
     await screenshot(page, 'offer-small');
+    // The same on the common sizes above it (the layout follows the window).
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await allInView();
+    }
+    await page.setViewportSize({ width: 320, height: 568 });
 
     // The whole address is a tap away.
     await page.getByTestId('route-toggle').click();
