@@ -96,8 +96,8 @@ export interface ParkEvent {
 }
 
 /** A refusal of the park, carried to the wire as status and code. */
-/** Zone ids as the app shows and sends them back: short, plain, and never a key of Object. */
-const ZONE_ID = /^z-[a-z0-9-]{1,40}$/;
+/** Zone ids: short, plain, and with their prefix never the name of a member of Object. */
+const ZONE_ID = /^z-[A-Za-z0-9_-]{1,40}$/;
 
 export class ParkError extends Error {
   constructor(
