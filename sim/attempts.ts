@@ -1,6 +1,8 @@
 // Failed sign-ins and the lock-outs they earn, per phone and client address, with a
 // higher ceiling per phone. Unknown phones are counted exactly like known ones, so the
 // answers never tell which phones belong to drivers. Times are the park's clock.
+import { createHash } from 'node:crypto';
+
 import type { Clock } from './clock';
 
 export interface AttemptLimits {
@@ -77,12 +79,17 @@ export class SignInAttempts {
   }
 }
 
+/** A phone as a key of bounded size: no real phone has more than 15 digits. */
+function short(phone: string): string {
+  return phone.length <= 20 ? phone : createHash('sha256').update(phone).digest('base64url');
+}
+
 function phoneKey(phone: string): string {
-  return `p\n${phone}`;
+  return `p\n${short(phone)}`;
 }
 
 function clientKey(phone: string, client: string): string {
-  return `c\n${phone}\n${client}`;
+  return `c\n${short(phone)}\n${client.slice(0, 64)}`;
 }
 
 function bounded<V>(map: Map<string, V>, key: string, value: V, max: number): void {
