@@ -552,7 +552,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.actionBlue,
     borderRadius: 99,
     paddingHorizontal: 18,
-    minHeight: 44,
+    minHeight: 48,
     justifyContent: 'center',
   },
 });
