@@ -85,6 +85,8 @@ export class ApiClient {
   // Bumped on every token change, so a renewal that outlives a logout or a
   // new sign-in does not bring back the tokens it was started for.
   private _tokenGeneration = 0;
+  // Bumped when the signed-in session changes (load, sign-in, sign-out), not by a renewal.
+  private _sessionEpoch = 0;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -104,6 +106,11 @@ export class ApiClient {
     return this._refresh;
   }
 
+  /** Changes with every sign-in, sign-out and load; a renewal keeps it. */
+  get sessionEpoch(): number {
+    return this._sessionEpoch;
+  }
+
   get serverOffsetMs(): number {
     return this._serverOffsetMs;
   }
@@ -114,6 +121,7 @@ export class ApiClient {
     this._access = access;
     this._refresh = refresh;
     this._tokenGeneration++;
+    this._sessionEpoch++;
   }
 
   get(path: string): Promise<JsonObject> {
@@ -157,17 +165,17 @@ export class ApiClient {
   async login(phone: string, pin: string): Promise<void> {
     const answer = await this.post('/auth/login', { phone, pin });
     const { access, refresh } = tokensOf(answer);
-    await this._saveTokens(access, refresh);
+    await this._saveTokens(access, refresh, { newSession: true });
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
     const answer = await this.post('/auth/activate', { phone, inviteCode, pin });
     const { access, refresh } = tokensOf(answer);
-    await this._saveTokens(access, refresh);
+    await this._saveTokens(access, refresh, { newSession: true });
   }
 
   logout(): Promise<void> {
-    return this._saveTokens(null, null);
+    return this._saveTokens(null, null, { newSession: true });
   }
 
   /** An access token good for 30 more seconds by the server's clock, renewed first when needed. */
@@ -249,10 +257,15 @@ export class ApiClient {
     if (callback !== null) callback();
   }
 
-  async _saveTokens(access: string | null, refresh: string | null): Promise<void> {
+  async _saveTokens(
+    access: string | null,
+    refresh: string | null,
+    { newSession = false }: { newSession?: boolean } = {},
+  ): Promise<void> {
     this._access = access;
     this._refresh = refresh;
     this._tokenGeneration++;
+    if (newSession) this._sessionEpoch++;
     if (access === null) {
       await this._tokens.remove(accessKey);
       await this._tokens.remove(refreshKey);

@@ -11,7 +11,7 @@ import {
   zoneJson,
   type Answer,
   type Reply,
-} from './testServer';
+} from '../testing/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -683,7 +683,7 @@ describe('logout', () => {
     ]);
   });
 
-  it('lets a delivery answered after it record the outcome but read nothing more', async () => {
+  it('makes a delivery answered after it change nothing: the action stays for its driver', async () => {
     serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
     const h = await signedIn();
     const answer = deferred<Answer>();
@@ -698,10 +698,12 @@ describe('logout', () => {
     await flushing;
     expect(server.requests).toHaveLength(requests);
     expect(h.state.refreshFailed).toBe(false);
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual(['/driver/zone']);
-    expect(Outbox.fromJson(String(h.store.map.get('rovak.outbox'))).actions).toEqual(
-      h.state._outbox.actions,
-    );
+    // Sent again under the same id by his next session; the server repeats its answer.
+    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
+      '/driver/line/off',
+      '/driver/zone',
+    ]);
+    expect(h.store.map.has('rovak.outbox')).toBe(false);
   });
 
   it('runs when the client reports the session lost', async () => {

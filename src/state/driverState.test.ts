@@ -5,7 +5,7 @@ import { DriverMe, ZoneQueue } from '../models';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState } from './driverState';
-import { meJson, noSocket, testJwt, zoneJson } from './testServer';
+import { meJson, noSocket, testJwt, zoneJson } from '../testing/scriptedServer';
 
 /** Answers every request at once from a table; a path it lacks fails the request. */
 function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: string[] } {

@@ -19,6 +19,7 @@ import type {
 import { concernsMe } from './eventFilter';
 import { Listenable } from './listenable';
 import { Outbox, OutboxAction } from './outbox';
+import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
 export interface DriverServices {
@@ -48,9 +49,6 @@ const reconnectMaxMs = 30_000;
 
 export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
 
-type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
-
 function penaltyMinutes(me: DriverMe | null): number {
   return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
 }
@@ -60,11 +58,11 @@ export class DriverAppState extends Listenable {
   _tracker = new SyncTracker();
   _outbox: Outbox;
   _socket: SocketLike | null = null;
-  _reconnectTimer: Timeout | null = null;
+  _reconnectTimer: ScopeTimer | null = null;
   _reconnectDelay = reconnectFirstMs;
-  _flushTimer: Interval | null = null;
-  _refreshSoonTimer: Timeout | null = null;
-  _queuesTimer: Interval | null = null;
+  _flushTimer: ScopeTimer | null = null;
+  _refreshSoonTimer: ScopeTimer | null = null;
+  _queuesTimer: ScopeTimer | null = null;
   _refreshing: Promise<void> | null = null;
   me: DriverMe | null = null;
   zones: readonly ZoneQueue[] = [];
@@ -75,26 +73,63 @@ export class DriverAppState extends Listenable {
   stats: DriverStats | null = null;
   statsFailed = false;
   toast: string | null = null;
-  _toastTimer: Timeout | null = null;
+  _toastTimer: ScopeTimer | null = null;
   unsent = false;
   _lastLineText: string | null = null;
 
   private readonly _services: DriverServices;
   private _stopLifecycle: (() => void) | null = null;
-  /** The delivery run now going on, and the one run queued behind it. */
-  private _flushRun: Promise<void> | null = null;
-  private _flushNext: Promise<void> | null = null;
-  /** Bumped by logout, so answers of an ended session change nothing. */
-  private _session = 0;
+  /** The scope of the sign-in now held; what it started ends with it. */
+  private _scope: SessionScope;
+  /** Set while logout tears down, so nothing starts a scope for the leaving driver. */
+  private _leaving = false;
+  /** The refresh in `_refreshing` belongs to this scope. */
+  private _refreshingScope: SessionScope | null = null;
+  /** The delivery run now going on, and the one run queued behind it, of one scope. */
+  private _flushRun: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
+  private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
     this.api = api;
     this._services = services;
     this._outbox = new Outbox([], services.random ?? null);
+    this._scope = new SessionScope(api.sessionEpoch);
     api.onSessionLost = () => {
       void this.logout();
     };
+  }
+
+  /**
+   * The scope of the session held now. A new sign-in (or the loss of the old one)
+   * ends the scope of the previous session first, with everything it armed.
+   */
+  _liveScope(): SessionScope {
+    if (this._leaving) return this._scope;
+    if (this._scope.ended || this._scope.epoch !== this.api.sessionEpoch) {
+      this._endScope();
+      this._scope = new SessionScope(this.api.sessionEpoch);
+    }
+    return this._scope;
+  }
+
+  /** Whether work begun in `scope` may still take effect. */
+  _isLive(scope: SessionScope): boolean {
+    return !scope.ended && !this._leaving && scope.epoch === this.api.sessionEpoch;
+  }
+
+  /** Ends the current scope: its timers stop and its socket goes. */
+  private _endScope(): void {
+    this._scope.end();
+    this._reconnectTimer = null;
+    this._flushTimer = null;
+    this._refreshSoonTimer = null;
+    this._queuesTimer = null;
+    this._toastTimer = null;
+    this._refreshing = null;
+    this._refreshingScope = null;
+    this._flushRun = null;
+    this._flushNext = null;
   }
 
   get authenticated(): boolean {
@@ -143,39 +178,45 @@ export class DriverAppState extends Listenable {
   }
 
   async _beginSession(): Promise<void> {
+    const scope = this._liveScope();
     const lifecycle = this._services.lifecycle;
     if (lifecycle !== undefined) {
       this._stopLifecycle?.();
       this._stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     }
-    const session = this._session;
     await this.refresh();
     // Signed out meanwhile (the session was lost at the first refresh): start nothing.
-    if (session !== this._session) return;
+    if (!this._isLive(scope)) return;
     this._connect();
     this._armFlushTimer();
     this._armQueuesTimer();
   }
 
   refresh(): Promise<void> {
-    if (this._refreshing !== null) return this._refreshing;
-    const run = this._doRefresh().finally(() => {
-      if (this._refreshing === run) this._refreshing = null;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return Promise.resolve();
+    if (this._refreshing !== null && this._refreshingScope === scope) return this._refreshing;
+    const run = this._doRefresh(scope).finally(() => {
+      if (this._refreshing === run) {
+        this._refreshing = null;
+        this._refreshingScope = null;
+      }
     });
     this._refreshing = run;
+    this._refreshingScope = scope;
     return run;
   }
 
-  async _doRefresh(): Promise<void> {
-    const session = this._session;
+  async _doRefresh(scope: SessionScope = this._liveScope()): Promise<void> {
     try {
       const me = DriverMe.fromJson(await this.api.get('/driver/me'));
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.me = me;
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
+      if (!this._isLive(scope)) return;
       const queues = await this.api.get('/driver/queues');
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
       this.zones = list.map((z: JsonValue) => {
@@ -184,28 +225,33 @@ export class DriverAppState extends Listenable {
       });
       this.refreshFailed = false;
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.refreshFailed = true;
     }
     this.notifyListeners();
     void Promise.resolve()
       .then(async () => {
+        // The alerts of a driver who has signed out meanwhile stay as logout left them.
+        if (!this._isLive(scope)) return;
         await this._syncNotification();
+        if (!this._isLive(scope)) return;
         await this._syncOfferAlert();
       })
       .catch(() => {});
   }
 
   _armQueuesTimer(): void {
-    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
-    this._queuesTimer = setInterval(() => {
+    const scope = this._liveScope();
+    scope.cancel(this._queuesTimer);
+    this._queuesTimer = scope.interval(() => {
       void this.refresh();
     }, refreshEveryMs);
   }
 
   _refreshSoon(): void {
-    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
-    this._refreshSoonTimer = setTimeout(() => {
+    const scope = this._liveScope();
+    scope.cancel(this._refreshSoonTimer);
+    this._refreshSoonTimer = scope.timeout(() => {
       this._refreshSoonTimer = null;
       void this.refresh();
     }, refreshDebounceMs);
@@ -217,25 +263,26 @@ export class DriverAppState extends Listenable {
   }
 
   async logout(): Promise<void> {
-    this._session += 1;
-    // The next session must not wait on a refresh of this one.
-    this._refreshing = null;
+    // A second logout while one tears down (a session lost meanwhile) has nothing to add.
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
+      await this._tearDown();
+    } finally {
+      this._leaving = false;
+    }
+    this.notifyListeners();
+  }
+
+  private async _tearDown(): Promise<void> {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     const socket = this._socket;
     if (socket !== null) this._disposeSocket(socket);
     this._socket = null;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    // Every timer, run, refresh and load of the session ends here; none is retried later.
+    this._endScope();
     this._reconnectDelay = reconnectFirstMs;
-    if (this._flushTimer !== null) clearInterval(this._flushTimer);
-    this._flushTimer = null;
-    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
-    this._refreshSoonTimer = null;
-    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
-    this._queuesTimer = null;
-    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
-    this._toastTimer = null;
     this.toast = null;
     this.day = null;
     this.stats = null;
@@ -250,7 +297,6 @@ export class DriverAppState extends Listenable {
     this.me = null;
     this.zones = [];
     await this._ignoreFailure(this.api.logout());
-    this.notifyListeners();
   }
 
   private async _ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
@@ -310,6 +356,7 @@ export class DriverAppState extends Listenable {
   }
 
   async _act(path: string, body: JsonObject, opts?: { expiresAt?: Date | null }): Promise<void> {
+    const scope = this._liveScope();
     this.actionError = null;
     this._outbox.enqueue(path, body, opts?.expiresAt ?? null, this.me?.driverId ?? null);
     try {
@@ -317,6 +364,8 @@ export class DriverAppState extends Listenable {
     } catch {
       // Not on the device, but in memory: the flush below and the timer still send it.
     }
+    // Signed out meanwhile: the action waits in the outbox for its driver's next session.
+    if (!this._isLive(scope)) return;
     this._armFlushTimer();
     this.notifyListeners();
     await this.flush();
@@ -327,8 +376,9 @@ export class DriverAppState extends Listenable {
   }
 
   _armFlushTimer(): void {
+    const scope = this._liveScope();
     if (this._outbox.isEmpty() || this._flushTimer !== null) return;
-    this._flushTimer = setInterval(() => {
+    this._flushTimer = scope.interval(() => {
       void this.flush();
     }, flushEveryMs);
   }
@@ -338,25 +388,31 @@ export class DriverAppState extends Listenable {
    * one runs waits for it and then runs once more (callers meanwhile share that run).
    */
   flush(): Promise<void> {
-    if (this._flushRun === null) {
-      const run = this._deliver().finally(() => {
-        this._flushRun = null;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return Promise.resolve();
+    // Runs of an ended session are left to finish on their own; this one never waits on them.
+    const current = this._flushRun?.scope === scope ? this._flushRun : null;
+    if (current === null) {
+      const run = this._deliver(scope).finally(() => {
+        if (this._flushRun?.run === run) this._flushRun = null;
       });
-      this._flushRun = run;
+      this._flushRun = { scope, run };
       return run;
     }
-    if (this._flushNext === null) {
-      this._flushNext = this._flushRun.then(() => {
-        this._flushNext = null;
+    if (this._flushNext?.scope !== scope) {
+      const run = current.run.then(() => {
+        if (this._flushNext?.run === run) this._flushNext = null;
+        // The queued run belongs to its session: after a logout it does not start.
+        if (!this._isLive(scope)) return;
         return this.flush();
       });
+      this._flushNext = { scope, run };
     }
-    return this._flushNext;
+    return (this._flushNext as { readonly run: Promise<void> }).run;
   }
 
-  private async _deliver(): Promise<void> {
+  private async _deliver(scope: SessionScope): Promise<void> {
     if (this._outbox.isEmpty()) return;
-    const session = this._session;
     // The expiry is the server's instant, so the server's clock judges it.
     const now = this.api.serverNow();
     let changed = false;
@@ -366,7 +422,7 @@ export class DriverAppState extends Listenable {
     }
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
-      if (session !== this._session) break;
+      if (!this._isLive(scope)) return;
       const action = this._outbox.actions[0];
       if (action === undefined) break;
       if (!action.untagged) {
@@ -394,10 +450,14 @@ export class DriverAppState extends Listenable {
       }
       try {
         await this.api._send('POST', action.path, action.body);
+        // Answered after the session ended: the next session of its driver sends it again,
+        // under the same id, and the server repeats its first answer.
+        if (!this._isLive(scope)) return;
         this._outbox.remove(action.actionId);
         this.unsent = false;
         changed = true;
       } catch (error) {
+        if (!this._isLive(scope)) return;
         if (
           error instanceof ApiException &&
           error.status >= 400 &&
@@ -419,16 +479,17 @@ export class DriverAppState extends Listenable {
     } catch {
       // The memory is right; the next save writes it. Re-sent ids are idempotent.
     }
+    // A refresh now would read the signed-out driver's snapshot into the next session.
+    if (!this._isLive(scope)) return;
     if (this._outbox.isEmpty()) {
       this.unsent = false;
-      if (this._flushTimer !== null) clearInterval(this._flushTimer);
+      scope.cancel(this._flushTimer);
       this._flushTimer = null;
     }
-    // A refresh now would read the signed-out driver's snapshot into the next session.
-    if (session !== this._session) return;
     // A refresh already under way may have read the server before these deliveries: let it
     // end and read again, so the snapshot shows what was delivered.
-    if (this._refreshing !== null) await this._refreshing;
+    if (this._refreshing !== null && this._refreshingScope === scope) await this._refreshing;
+    if (!this._isLive(scope)) return;
     await this.refresh();
   }
 
@@ -509,9 +570,11 @@ export class DriverAppState extends Listenable {
   }
 
   showToast(text: string): void {
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     this.toast = text;
-    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
-    this._toastTimer = setTimeout(() => {
+    scope.cancel(this._toastTimer);
+    this._toastTimer = scope.timeout(() => {
       this._toastTimer = null;
       this.toast = null;
       this.notifyListeners();
@@ -598,35 +661,40 @@ export class DriverAppState extends Listenable {
 
   async loadDay(): Promise<void> {
     // An answer that outlives a logout belongs to the driver who signed out.
-    const session = this._session;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     try {
       const day = DriverDay.fromJson(await this.api.get('/driver/day'));
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.day = day;
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       // The day held stays on screen.
     }
     this.notifyListeners();
   }
 
   async loadStats(): Promise<void> {
-    const session = this._session;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     try {
       const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.stats = stats;
       this.statsFailed = false;
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.statsFailed = this.stats === null;
     }
     this.notifyListeners();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return null;
     try {
-      return DriverDay.fromJson(await this.api.get(`/driver/day?date=${date}`));
+      const day = DriverDay.fromJson(await this.api.get(`/driver/day?date=${date}`));
+      return this._isLive(scope) ? day : null;
     } catch {
       return null;
     }
@@ -657,9 +725,10 @@ export class DriverAppState extends Listenable {
   // ---- real-time channel ------------------------------------------------
 
   _connect(): void {
-    if (this.api.accessToken === null) return;
+    const scope = this._liveScope();
+    if (this.api.accessToken === null || !this._isLive(scope)) return;
     if (this._socket !== null) this._disposeSocket(this._socket);
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    scope.cancel(this._reconnectTimer);
     this._reconnectTimer = null;
     const factory = this._services.socketFactory ?? defaultSocketFactory;
     const socket = factory(this.api.baseUrl, {
@@ -671,8 +740,11 @@ export class DriverAppState extends Listenable {
       reconnectionDelayMax: reconnectMaxMs,
     });
     this._socket = socket;
+    scope.onEnd(() => {
+      if (this._socket === socket) this._disposeSocket(socket);
+    });
     // Every handler ignores a socket that has been replaced or disposed of.
-    const current = () => this._socket === socket;
+    const current = () => this._socket === socket && this._isLive(scope);
     socket.on('connect', () => {
       if (!current()) return;
       this.connected = true;
@@ -684,7 +756,8 @@ export class DriverAppState extends Listenable {
       else void this.flush();
     });
     socket.on('disconnect', () => {
-      if (!current()) return;
+      // Also while the session ends: disposing of the socket is what takes the link down.
+      if (this._socket !== socket) return;
       this.connected = false;
       this.notifyListeners();
     });
@@ -743,15 +816,16 @@ export class DriverAppState extends Listenable {
 
   onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
     if (active) return;
+    const scope = this._liveScope();
     const tokenAtFailure = this.api.accessToken;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
+    scope.cancel(this._reconnectTimer);
+    this._reconnectTimer = scope.timeout(() => {
       this._reconnectTimer = null;
       const force = unauthorized && this.api.accessToken === tokenAtFailure;
       this.api
         .freshAccessToken({ force })
         .then((token) => {
-          if (token !== null) reconnect();
+          if (token !== null && this._isLive(scope)) reconnect();
         })
         .catch(() => {});
     }, this._reconnectDelay);
@@ -777,6 +851,7 @@ export class DriverAppState extends Listenable {
   }
 
   async _saveLastSeq(): Promise<void> {
+    if (!this._isLive(this._liveScope())) return;
     const seq = this._tracker.lastSeq;
     if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
   }

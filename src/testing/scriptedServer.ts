@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiClient } from '../api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
-import { DriverAppState, type DriverServices } from './driverState';
+import { DriverAppState, type DriverServices } from '../state/driverState';
 
 export interface Recorded {
   readonly method: string;
