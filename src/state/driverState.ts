@@ -3,7 +3,7 @@
 import { io } from 'socket.io-client';
 
 import { ApiException, type ApiClient } from '../api/client';
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../models';
 import type {
@@ -18,7 +18,14 @@ import type {
 } from '../platform/types';
 import { concernsMe } from './eventFilter';
 import { Listenable } from './listenable';
-import { Outbox, OutboxAction } from './outbox';
+import {
+  offerPath,
+  orderPath,
+  Outbox,
+  OutboxAction,
+  type OfferAnswer,
+  type OrderStep,
+} from './outbox';
 import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
@@ -39,6 +46,9 @@ export const lastSeqKey = 'rovak.lastSeq';
 export const damagedOutboxKey = 'rovak.outbox.damaged';
 /** Actions queued by another driver than the one signed in: kept, never posted. */
 export const foreignOutboxKey = 'rovak.outbox.foreign';
+/** How many set-aside actions are kept, and for how long. */
+export const foreignKeepCount = 50;
+export const foreignKeepMs = 7 * 24 * 3600_000;
 
 const flushEveryMs = 15_000;
 const refreshEveryMs = 60_000;
@@ -165,11 +175,13 @@ export class DriverAppState extends Listenable {
       const { outbox, damaged } = Outbox.restore(text, this._services.random ?? null);
       this._outbox = outbox;
       if (damaged) {
-        // Keep the text as it was; the next save overwrites "rovak.outbox".
+        // Keep the text as it was once, then store only what was read, so the next start
+        // finds a sound outbox and copies nothing again.
         try {
           await this._keepDamaged(text);
+          await this._saveOutbox();
         } catch {
-          // The readable actions are restored either way.
+          // The readable actions are restored either way; the copy is made at the next start.
         }
       }
     }
@@ -340,9 +352,15 @@ export class DriverAppState extends Listenable {
     if (moving.length === 0) return false;
     const store = this._services.store;
     const earlier = await store.getString(foreignOutboxKey);
-    const kept = earlier === null ? new Outbox() : Outbox.restore(earlier).outbox;
-    if (earlier !== null && Outbox.restore(earlier).damaged) await this._keepDamaged(earlier);
-    await store.setString(foreignOutboxKey, new Outbox([...kept.actions, ...moving]).toJson());
+    const { kept, damaged } = readSetAside(earlier);
+    if (earlier !== null && damaged) await this._keepDamaged(earlier);
+    const now = Date.now();
+    const fresh = kept.filter((entry) => {
+      const age = now - entry.setAsideAt;
+      return age >= 0 && age < foreignKeepMs;
+    });
+    const all = [...fresh, ...moving.map((action) => ({ action, setAsideAt: now }))];
+    await store.setString(foreignOutboxKey, writeSetAside(all.slice(-foreignKeepCount)));
     for (const action of moving) this._outbox.remove(action.actionId);
     await this._saveOutbox();
     return true;
@@ -513,9 +531,27 @@ export class DriverAppState extends Listenable {
     this._toastZone(path, zoneId, 'toast.moved', 'toast.movedNoPos');
   }
 
+  /**
+   * Queues an answer to an offer or a step of an order; false when the server's id cannot
+   * stand in a path, which the driver sees as a refused action.
+   */
+  private async _actOn(
+    path: string | null,
+    body: JsonObject,
+    opts?: { expiresAt?: Date | null },
+  ): Promise<boolean> {
+    if (path === null) {
+      this.actionError = 'unknown';
+      this.notifyListeners();
+      return false;
+    }
+    await this._act(path, body, opts);
+    return true;
+  }
+
   async acceptOffer(offerId: string): Promise<void> {
-    await this._act(
-      `/offers/${offerId}/accept`,
+    await this._actOn(
+      offerPath(offerId, 'accept'),
       {},
       { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
     );
@@ -523,36 +559,37 @@ export class DriverAppState extends Listenable {
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(
-      `/offers/${offerId}/decline`,
+    const queued = await this._actOn(
+      offerPath(offerId, 'decline'),
       {},
       { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
     );
-    if (this.me === null || this.me.activeOffer === null)
+    if (queued && (this.me === null || this.me.activeOffer === null))
       this.showToast(tr('toast.declined', { n }));
   }
 
   async takeBroadcast(orderId: string): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
-    await this._act(`/offers/${orderId}/accept`, {});
+    await this._actOn(offerPath(orderId, 'accept'), {});
     if (dayNumber !== null && this.me?.activeOrder?.orderId === orderId) {
       this.showToast(tr('toast.took', { n: dayNumber }));
     }
   }
 
   async arrived(orderId: string): Promise<void> {
-    await this._act(`/orders/${orderId}/arrived`, {});
+    await this._actOn(orderPath(orderId, 'arrived'), {});
   }
 
   async riding(orderId: string): Promise<void> {
-    await this._act(`/orders/${orderId}/riding`, {});
+    await this._actOn(orderPath(orderId, 'riding'), {});
   }
 
   async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
     const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
     const zoneId = opts?.zoneId ?? null;
-    await this._act(`/orders/${orderId}/complete`, zoneId === null ? {} : { zoneId });
+    if (!(await this._actOn(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId })))
+      return;
     if (dayNumber === null || this.me?.activeOrder?.orderId === orderId) return;
     const zone = this.currentZone;
     const position = this.me?.position ?? null;
@@ -565,8 +602,9 @@ export class DriverAppState extends Listenable {
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(`/orders/${orderId}/driver-cancel`, {});
-    if (this.me === null || this.me.activeOrder === null) this.showToast(tr('toast.gaveUp', { n }));
+    const queued = await this._actOn(orderPath(orderId, 'driver-cancel'), {});
+    if (queued && (this.me === null || this.me.activeOrder === null))
+      this.showToast(tr('toast.gaveUp', { n }));
   }
 
   showToast(text: string): void {
@@ -594,7 +632,21 @@ export class DriverAppState extends Listenable {
   }
 
   takePending(orderId: string): boolean {
-    return this._outbox.pendingPaths().has(`/offers/${orderId}/accept`);
+    return this._isPending(offerPath(orderId, 'accept'));
+  }
+
+  private _isPending(path: string | null): boolean {
+    return path !== null && this._outbox.pendingPaths().has(path);
+  }
+
+  private _offerPending(offerId: string): boolean {
+    const answers: readonly OfferAnswer[] = ['accept', 'decline'];
+    return answers.some((answer) => this._isPending(offerPath(offerId, answer)));
+  }
+
+  private _orderPending(orderId: string): boolean {
+    const steps: readonly OrderStep[] = ['arrived', 'riding', 'complete', 'driver-cancel'];
+    return steps.some((step) => this._isPending(orderPath(orderId, step)));
   }
 
   // ---- derived ----------------------------------------------------------
@@ -609,28 +661,25 @@ export class DriverAppState extends Listenable {
 
   get offerAnswerPending(): boolean {
     const offer = this.me?.activeOffer ?? null;
-    return offer !== null && this._anyPending(`/offers/${offer.offerId}/`);
+    return offer !== null && this._offerPending(offer.offerId);
   }
 
   get orderActionPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return order !== null && this._anyPending(`/orders/${order.orderId}/`);
+    return order !== null && this._orderPending(order.orderId);
   }
 
   get giveUpPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return (
-      order !== null && this._outbox.pendingPaths().has(`/orders/${order.orderId}/driver-cancel`)
-    );
+    return order !== null && this._isPending(orderPath(order.orderId, 'driver-cancel'));
   }
 
   get activeOrderStatus(): string | null {
     const order = this.me?.activeOrder ?? null;
     if (order === null) return null;
-    const pending = this._outbox.pendingPaths();
     for (const step of ['completed', 'riding', 'arrived'] as const) {
-      const suffix = step === 'completed' ? 'complete' : step;
-      if (pending.has(`/orders/${order.orderId}/${suffix}`)) return step;
+      if (this._isPending(orderPath(order.orderId, step === 'completed' ? 'complete' : step)))
+        return step;
     }
     return order.status;
   }
@@ -650,11 +699,6 @@ export class DriverAppState extends Listenable {
       return tr('line.waiting', { zone: zone ?? tr('common.dash') });
     }
     return tr('line.position', { n: me.position, zone });
-  }
-
-  private _anyPending(prefix: string): boolean {
-    for (const path of this._outbox.pendingPaths()) if (path.startsWith(prefix)) return true;
-    return false;
   }
 
   // ---- day and history --------------------------------------------------
@@ -693,7 +737,8 @@ export class DriverAppState extends Listenable {
     const scope = this._liveScope();
     if (!this._isLive(scope)) return null;
     try {
-      const day = DriverDay.fromJson(await this.api.get(`/driver/day?date=${date}`));
+      const query = encodeURIComponent(date);
+      const day = DriverDay.fromJson(await this.api.get(`/driver/day?date=${query}`));
       return this._isLive(scope) ? day : null;
     } catch {
       return null;
@@ -855,4 +900,46 @@ export class DriverAppState extends Listenable {
     const seq = this._tracker.lastSeq;
     if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
   }
+}
+
+interface SetAside {
+  readonly action: OutboxAction;
+  /** Device time at which it was set aside, in ms since the epoch. */
+  readonly setAsideAt: number;
+}
+
+/** Reads the list of set-aside actions; entries without a readable time count as set aside now. */
+function readSetAside(text: string | null): { kept: SetAside[]; damaged: boolean } {
+  if (text === null) return { kept: [], damaged: false };
+  const { outbox, damaged } = Outbox.restore(text);
+  let times: unknown[] = [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (Array.isArray(decoded)) times = decoded;
+  } catch {
+    // What Outbox.restore could read keeps the time of now.
+  }
+  const at = new Map<string, number>();
+  for (const entry of times) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { actionId, setAsideAt } = entry as { actionId?: unknown; setAsideAt?: unknown };
+    if (typeof actionId === 'string' && typeof setAsideAt === 'string') {
+      const ms = Date.parse(setAsideAt);
+      if (!Number.isNaN(ms)) at.set(actionId, ms);
+    }
+  }
+  const now = Date.now();
+  return {
+    kept: outbox.actions.map((action) => ({ action, setAsideAt: at.get(action.actionId) ?? now })),
+    damaged,
+  };
+}
+
+function writeSetAside(entries: readonly SetAside[]): string {
+  return stringifyJson(
+    entries.map(({ action, setAsideAt }) => ({
+      ...action.toJson(),
+      setAsideAt: new Date(setAsideAt).toISOString(),
+    })),
+  );
 }

@@ -58,6 +58,14 @@ class HeldStore extends MemoryKeyValueStore {
 
 const turn = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
+async function until(cond: () => boolean): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > 5000) throw new Error('timed out waiting');
+    await turn(5);
+  }
+}
+
 describe('a sign-in after a sign-out', () => {
   it("never sends the earlier driver's action with the next driver's token", async () => {
     serveBoth();
@@ -72,8 +80,7 @@ describe('a sign-in after a sign-out', () => {
     const h = harness(server.url, { access: tokenA });
     await h.state.start();
     const tapA = h.state.lineOff();
-    await turn();
-    expect(server.count('POST /auth/refresh')).toBe(1);
+    await until(() => server.count('POST /auth/refresh') === 1);
 
     await h.state.logout();
     await h.state.login('+996700000002', '1234');
@@ -104,7 +111,7 @@ describe('a sign-in after a sign-out', () => {
     const h = harness(server.url, { access: tokenA });
     await h.state.start();
     const tapA = h.state.lineOff();
-    await turn();
+    await until(() => server.count('POST /driver/line/off') === 1);
     await h.state.logout();
     await h.state.login('+996700000002', '1234');
     const waited = await Promise.race([
@@ -141,7 +148,7 @@ describe('logout', () => {
     await h.state.start();
     await turn();
     const zone = h.state.changeZone('z1');
-    await turn();
+    await until(() => server.count('POST /driver/zone') === 1);
     const off = h.state.lineOff(); // queued behind the zone change
     const leaving = h.state.logout();
     await turn();
