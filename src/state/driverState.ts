@@ -56,6 +56,18 @@ const refreshDebounceMs = 400;
 const toastMs = 2600;
 const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
+/** A new socket is not forced sooner than this after the previous one was made. */
+const reconnectNowGapMs = 3000;
+
+/**
+ * While the channel is down, the server is asked for the snapshot this often: every 2 s in
+ * the first minute of an outage, so its end shows within seconds, then less and less.
+ */
+export function probeDelayMs(downForMs: number): number {
+  if (downForMs < 60_000) return 2000;
+  if (downForMs < 5 * 60_000) return 10_000;
+  return 30_000;
+}
 
 export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
 
@@ -73,6 +85,8 @@ export class DriverAppState extends Listenable {
   _flushTimer: ScopeTimer | null = null;
   _refreshSoonTimer: ScopeTimer | null = null;
   _queuesTimer: ScopeTimer | null = null;
+  /** The next look at the server while the channel is down. */
+  _probeTimer: ScopeTimer | null = null;
   _refreshing: Promise<void> | null = null;
   me: DriverMe | null = null;
   zones: readonly ZoneQueue[] = [];
@@ -98,6 +112,9 @@ export class DriverAppState extends Listenable {
   /** The delivery run now going on, and the one run queued behind it, of one scope. */
   private _flushRun: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
   private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
+  /** Device time at which the channel went down, and at which the last socket was made. */
+  private _downSince: number | null = null;
+  private _socketMadeAt = 0;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
@@ -108,6 +125,7 @@ export class DriverAppState extends Listenable {
     api.onSessionLost = () => {
       void this.logout();
     };
+    api.onReachable = () => this._onReachable();
   }
 
   /**
@@ -136,6 +154,8 @@ export class DriverAppState extends Listenable {
     this._refreshSoonTimer = null;
     this._queuesTimer = null;
     this._toastTimer = null;
+    this._probeTimer = null;
+    this._downSince = null;
     this._refreshing = null;
     this._refreshingScope = null;
     this._flushRun = null;
@@ -785,6 +805,7 @@ export class DriverAppState extends Listenable {
       reconnectionDelayMax: reconnectMaxMs,
     });
     this._socket = socket;
+    this._socketMadeAt = Date.now();
     scope.onEnd(() => {
       if (this._socket === socket) this._disposeSocket(socket);
     });
@@ -794,10 +815,14 @@ export class DriverAppState extends Listenable {
       if (!current()) return;
       this.connected = true;
       this._reconnectDelay = reconnectFirstMs;
+      this._downSince = null;
+      scope.cancel(this._probeTimer);
+      this._probeTimer = null;
       this.notifyListeners();
-      // Pending actions wait for the snapshot that names the driver: when the start-up
-      // refresh failed, fetch it now rather than at the next refresh tick.
-      if (this.me === null) void this.refresh().then(() => this.flush());
+      // Pending actions wait for the snapshot that names the driver, and the link shows as
+      // up only with a fresh snapshot: after a failed refresh, read the server now rather
+      // than at the next refresh tick.
+      if (this.me === null || this.refreshFailed) void this.refresh().then(() => this.flush());
       else void this.flush();
     });
     socket.on('disconnect', () => {
@@ -805,9 +830,12 @@ export class DriverAppState extends Listenable {
       if (this._socket !== socket) return;
       this.connected = false;
       this.notifyListeners();
+      if (this._isLive(scope)) this._armProbe(scope);
     });
     socket.on('connect_error', (data: unknown) => {
       if (!current()) return;
+      // The client retries by itself after a transport failure: look at the server meanwhile.
+      if (socket.active) this._armProbe(scope);
       const unauthorized =
         typeof data === 'object' &&
         data !== null &&
@@ -834,6 +862,32 @@ export class DriverAppState extends Listenable {
       if (decision === SyncDecision.apply && this._concernsMe(data) !== true) return;
       this._onDecision(decision, seq);
     });
+  }
+
+  /** Arms the next look at the server, unless one is armed already. */
+  private _armProbe(scope: SessionScope): void {
+    if (this._probeTimer !== null || !this._isLive(scope)) return;
+    const now = Date.now();
+    this._downSince ??= now;
+    this._probeTimer = scope.timeout(() => {
+      this._probeTimer = null;
+      if (this.connected || !this._isLive(scope)) return;
+      void this.refresh().finally(() => {
+        if (!this.connected) this._armProbe(scope);
+      });
+    }, probeDelayMs(now - this._downSince));
+  }
+
+  /**
+   * The server answered while the channel is down and waits out its back-off: try the
+   * channel at once instead.
+   */
+  private _onReachable(): void {
+    const socket = this._socket;
+    if (socket === null || this.connected || !socket.active) return;
+    if (!this._isLive(this._scope)) return;
+    if (Date.now() - this._socketMadeAt < reconnectNowGapMs) return;
+    this._connect();
   }
 
   /** Whether an event is worth a refresh; null for one that must not be processed. */
