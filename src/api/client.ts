@@ -211,6 +211,14 @@ export class ApiClient {
     return this._saveTokens(null, null, { newSession: true });
   }
 
+  /**
+   * Ends the session for every call now under way (they are not retried and start no
+   * renewal) while the tokens stay until `logout` forgets them.
+   */
+  endSession(): void {
+    this._newSession();
+  }
+
   /** An access token good for 30 more seconds by the server's clock, renewed first when needed. */
   async freshAccessToken({ force = false }: { force?: boolean } = {}): Promise<string | null> {
     if (this._access === null || this._refresh === null) return this._access;

@@ -307,6 +307,8 @@ export class DriverAppState extends Listenable {
   }
 
   private async _tearDown(): Promise<void> {
+    // From here on nothing of this session is sent again or renewed, whatever answers come.
+    this.api.endSession();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     const socket = this._socket;
