@@ -310,14 +310,18 @@ describe('handshake back-off', () => {
 
 /** A socket the test drives: it emits what the test says, when the test says it. */
 function drivenSockets() {
-  const made: { emit(event: string, data?: unknown): void; active: boolean }[] = [];
+  const made: { emit(event: string, data?: unknown): void; active: boolean; connects: number }[] =
+    [];
   const factory = () => {
     const handlers = new Map<string, (data?: unknown) => void>();
     const socket = {
       active: true,
       connected: false,
+      connects: 0,
       on: (event: string, handler: (data?: unknown) => void) => handlers.set(event, handler),
-      connect: () => undefined,
+      connect: () => {
+        socket.connects += 1;
+      },
       disconnect: () => handlers.get('disconnect')?.(),
       removeAllListeners: () => handlers.clear(),
       emit: (event: string, data?: unknown) => handlers.get(event)?.(data),
@@ -407,7 +411,26 @@ describe('the link after an outage', () => {
     await state.logout();
   });
 
-  it('leaves a refused handshake to its own back-off', async () => {
+  it('makes the reconnect of a handshake refused while the server was away as soon as it answers', async () => {
+    jest.useFakeTimers();
+    const { state, answers, sockets } = linked();
+    await state.start();
+    const me = answers['GET /driver/me'];
+    delete answers['GET /driver/me'];
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    for (let i = 0; i < 3; i += 1) socket?.emit('connect_error', { message: 'unavailable' });
+    // The back-off now waits 8 s; the look at the server after 2 s finds it still away.
+    jest.advanceTimersByTime(2000);
+    await settle();
+    answers['GET /driver/me'] = me;
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect([socket?.connects, sockets.made.length]).toEqual([1, 1]);
+    await state.logout();
+  });
+
+  it('leaves a refused token to its own back-off', async () => {
     jest.useFakeTimers();
     const { state, sockets, reads } = linked();
     await state.start();

@@ -114,7 +114,10 @@ export class DriverAppState extends Listenable {
   private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
   /** Device time at which the channel went down, and at which the last socket was made. */
   private _downSince: number | null = null;
-  private _socketMadeAt = 0;
+  /** When the channel was last tried outside its own back-off (or a socket was made). */
+  private _triedAt = 0;
+  /** The reconnect a refused handshake waits to make, other than for a refused token. */
+  private _pendingReconnect: (() => void) | null = null;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
@@ -156,6 +159,7 @@ export class DriverAppState extends Listenable {
     this._toastTimer = null;
     this._probeTimer = null;
     this._downSince = null;
+    this._pendingReconnect = null;
     this._refreshing = null;
     this._refreshingScope = null;
     this._flushRun = null;
@@ -807,7 +811,8 @@ export class DriverAppState extends Listenable {
       reconnectionDelayMax: reconnectMaxMs,
     });
     this._socket = socket;
-    this._socketMadeAt = Date.now();
+    this._triedAt = Date.now();
+    this._pendingReconnect = null;
     scope.onEnd(() => {
       if (this._socket === socket) this._disposeSocket(socket);
     });
@@ -836,12 +841,13 @@ export class DriverAppState extends Listenable {
     });
     socket.on('connect_error', (data: unknown) => {
       if (!current()) return;
-      // The client retries by itself after a transport failure: look at the server meanwhile.
-      if (socket.active) this._armProbe(scope);
       const unauthorized =
         typeof data === 'object' &&
         data !== null &&
         (data as { message?: unknown }).message === 'unauthorized';
+      // The server is away or refuses for now: look at it meanwhile. A refused token is
+      // the renewal's business.
+      if (!unauthorized) this._armProbe(scope);
       this.onHandshakeFailed(
         socket.active,
         () => {
@@ -871,13 +877,16 @@ export class DriverAppState extends Listenable {
     if (this._probeTimer !== null || !this._isLive(scope)) return;
     const now = Date.now();
     this._downSince ??= now;
-    this._probeTimer = scope.timeout(() => {
-      this._probeTimer = null;
-      if (this.connected || !this._isLive(scope)) return;
-      void this.refresh().finally(() => {
-        if (!this.connected) this._armProbe(scope);
-      });
-    }, probeDelayMs(now - this._downSince));
+    this._probeTimer = scope.timeout(
+      () => {
+        this._probeTimer = null;
+        if (this.connected || !this._isLive(scope)) return;
+        void this.refresh().finally(() => {
+          if (!this.connected) this._armProbe(scope);
+        });
+      },
+      probeDelayMs(now - this._downSince),
+    );
   }
 
   /**
@@ -886,10 +895,17 @@ export class DriverAppState extends Listenable {
    */
   private _onReachable(): void {
     const socket = this._socket;
-    if (socket === null || this.connected || !socket.active) return;
-    if (!this._isLive(this._scope)) return;
-    if (Date.now() - this._socketMadeAt < reconnectNowGapMs) return;
-    this._connect();
+    if (socket === null || this.connected || !this._isLive(this._scope)) return;
+    if (Date.now() - this._triedAt < reconnectNowGapMs) return;
+    if (socket.active) {
+      this._connect();
+      return;
+    }
+    // Refused while the server was down: make the reconnect it waits for now.
+    const reconnect = this._pendingReconnect;
+    if (reconnect === null) return;
+    this._triedAt = Date.now();
+    reconnect();
   }
 
   /** Whether an event is worth a refresh; null for one that must not be processed. */
@@ -920,8 +936,10 @@ export class DriverAppState extends Listenable {
     const scope = this._liveScope();
     const tokenAtFailure = this.api.accessToken;
     scope.cancel(this._reconnectTimer);
-    this._reconnectTimer = scope.timeout(() => {
+    const attempt = () => {
+      scope.cancel(this._reconnectTimer);
       this._reconnectTimer = null;
+      this._pendingReconnect = null;
       const force = unauthorized && this.api.accessToken === tokenAtFailure;
       this.api
         .freshAccessToken({ force })
@@ -929,7 +947,10 @@ export class DriverAppState extends Listenable {
           if (token !== null && this._isLive(scope)) reconnect();
         })
         .catch(() => {});
-    }, this._reconnectDelay);
+    };
+    this._reconnectTimer = scope.timeout(attempt, this._reconnectDelay);
+    // A refused token waits its turn: hurrying it would only renew the token more often.
+    this._pendingReconnect = unauthorized ? null : attempt;
     this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
   }
 
