@@ -151,6 +151,7 @@ export class DriverAppState extends Listenable {
 
   /** Ends the current scope: its timers stop and its socket goes. */
   private _endScope(): void {
+    if (this._socket !== null) this._disposeSocket(this._socket);
     this._scope.end();
     this._reconnectTimer = null;
     this._flushTimer = null;
@@ -813,9 +814,6 @@ export class DriverAppState extends Listenable {
     this._socket = socket;
     this._triedAt = Date.now();
     this._pendingReconnect = null;
-    scope.onEnd(() => {
-      if (this._socket === socket) this._disposeSocket(socket);
-    });
     // Every handler ignores a socket that has been replaced or disposed of.
     const current = () => this._socket === socket && this._isLive(scope);
     socket.on('connect', () => {

@@ -1,6 +1,6 @@
 // Everything one sign-in starts belongs to its scope: timers, the socket, delivery
-// runs, refreshes and loads. Ending the scope stops its timers and runs its clean-ups;
-// work that finishes afterwards sees `ended` and changes nothing.
+// runs, refreshes and loads. Ending the scope stops its timers; work that finishes
+// afterwards sees `ended` and changes nothing.
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -24,7 +24,6 @@ export class SessionScope {
   readonly epoch: number;
   private _ended = false;
   private readonly _timers = new Set<TimerEntry>();
-  private readonly _endings: (() => void)[] = [];
 
   constructor(epoch: number) {
     this.epoch = epoch;
@@ -71,22 +70,9 @@ export class SessionScope {
     else clearInterval(entry.handle as Interval);
   }
 
-  /** Runs `clean` when the scope ends (at once when it has ended already). */
-  onEnd(clean: () => void): void {
-    if (this._ended) clean();
-    else this._endings.push(clean);
-  }
-
   end(): void {
     if (this._ended) return;
     this._ended = true;
     for (const timer of [...this._timers]) this.cancel(timer);
-    for (const clean of this._endings.splice(0)) {
-      try {
-        clean();
-      } catch {
-        // One clean-up failing must not keep the others from running.
-      }
-    }
   }
 }
