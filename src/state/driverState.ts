@@ -56,7 +56,7 @@ const refreshDebounceMs = 400;
 const toastMs = 2600;
 const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
-/** A new socket is not forced sooner than this after the previous one was made. */
+/** The channel is not tried out of turn sooner than this after the last try. */
 const reconnectNowGapMs = 3000;
 
 /**
@@ -112,7 +112,7 @@ export class DriverAppState extends Listenable {
   /** The delivery run now going on, and the one run queued behind it, of one scope. */
   private _flushRun: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
   private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
-  /** Device time at which the channel went down, and at which the last socket was made. */
+  /** Device time at which the channel went down; none while it is up. */
   private _downSince: number | null = null;
   /** When the channel was last tried outside its own back-off (or a socket was made). */
   private _triedAt = 0;
