@@ -12,7 +12,7 @@ import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
 import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
-import { useListenable } from './state/listenable';
+import { useSelector } from './state/listenable';
 import { buildRovakTheme } from './theme';
 import { RvOverlayHost } from './widgets/overlays';
 
@@ -32,6 +32,25 @@ export function chooseRootScreen(state: DriverAppState): RootChoice {
   if (me?.activeOffer) return { kind: 'offer', me, offer: me.activeOffer };
   if (me?.activeOrder) return { kind: 'order', order: me.activeOrder };
   return { kind: 'shell' };
+}
+
+/** What the root switch draws from: the choice, and for an offer what its screen is given. */
+function rootInputs(state: DriverAppState): readonly unknown[] {
+  const choice = chooseRootScreen(state);
+  switch (choice.kind) {
+    case 'offer':
+      return [
+        choice.kind,
+        choice.offer,
+        choice.me.offerTimeoutSec,
+        state.offerAnswerPending,
+        state.zones,
+      ];
+    case 'order':
+      return [choice.kind, choice.order];
+    default:
+      return [choice.kind];
+  }
 }
 
 /** zoneId → name in list order; a repeated id keeps the later name. */
@@ -78,9 +97,9 @@ export interface RovakDriverAppProps {
   readonly state: DriverAppState;
 }
 
-/** The application view: title, theme and the root switch, re-run on every notification. */
+/** The application view: title, theme and the root switch, re-run when the choice changes. */
 export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, rootInputs);
   // Both are taken once, when the application view is built.
   const [title] = useState(() => tr('app.title'));
   const [theme] = useState(buildRovakTheme);

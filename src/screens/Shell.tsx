@@ -5,6 +5,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvToast } from '../widgets/RvToast';
@@ -33,6 +34,7 @@ export interface DriverShellProps {
 
 /** The frame of the signed-in driver: the selected tab, the toast above the bar, the bar. */
 export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
+  useSelector(state, (s) => s.toast);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
   return (

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { dayLabel, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
@@ -21,7 +21,7 @@ const DEFAULT_DAYS = 14;
 
 /** The history tab: the totals of the last days and a card per day that opens on its rides. */
 export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [s.stats, s.statsFailed]);
   useEffect(() => {
     void state.loadStats();
   }, [state]);

@@ -17,7 +17,7 @@ import type {
   SocketLike,
 } from '../platform/types';
 import { concernsMe } from './eventFilter';
-import { Listenable } from './listenable';
+import { keepEqual, Listenable, shallowEqual } from './listenable';
 import { Outbox, OutboxAction } from './outbox';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
@@ -101,6 +101,38 @@ export class DriverAppState extends Listenable {
     return this.api.accessToken !== null;
   }
 
+  // ---- notifications ----------------------------------------------------
+
+  /** What the views draw from; a refresh that changes none of it tells nobody. */
+  private _drawn(): readonly unknown[] {
+    return [
+      this.authenticated,
+      this.me,
+      this.zones,
+      this.connected,
+      this.refreshFailed,
+      this.actionError,
+      this.day,
+      this.stats,
+      this.statsFailed,
+      this.toast,
+      this.unsent,
+      [...this._outbox.pendingPaths()].join('\n'),
+    ];
+  }
+
+  private _notified: readonly unknown[] | null = null;
+
+  override notifyListeners(): void {
+    this._notified = this._drawn();
+    super.notifyListeners();
+  }
+
+  _notifyIfChanged(): void {
+    if (this._notified !== null && shallowEqual(this._notified, this._drawn())) return;
+    this.notifyListeners();
+  }
+
   // ---- session ----------------------------------------------------------
 
   async start(): Promise<void> {
@@ -171,23 +203,24 @@ export class DriverAppState extends Listenable {
     try {
       const me = DriverMe.fromJson(await this.api.get('/driver/me'));
       if (session !== this._session) return;
-      this.me = me;
+      this.me = keepEqual(this.me, me);
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
       const queues = await this.api.get('/driver/queues');
       if (session !== this._session) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
-      this.zones = list.map((z: JsonValue) => {
+      const zones = list.map((z: JsonValue) => {
         if (!isJsonObject(z)) throw new Error('a zone is not an object');
         return ZoneQueue.fromJson(z);
       });
+      this.zones = keepEqual(this.zones, zones);
       this.refreshFailed = false;
     } catch {
       if (session !== this._session) return;
       this.refreshFailed = true;
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
     void Promise.resolve()
       .then(async () => {
         await this._syncNotification();
@@ -602,12 +635,12 @@ export class DriverAppState extends Listenable {
     try {
       const day = DriverDay.fromJson(await this.api.get('/driver/day'));
       if (session !== this._session) return;
-      this.day = day;
+      this.day = keepEqual(this.day, day);
     } catch {
       if (session !== this._session) return;
       // The day held stays on screen.
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadStats(): Promise<void> {
@@ -615,13 +648,13 @@ export class DriverAppState extends Listenable {
     try {
       const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
       if (session !== this._session) return;
-      this.stats = stats;
+      this.stats = keepEqual(this.stats, stats);
       this.statsFailed = false;
     } catch {
       if (session !== this._session) return;
       this.statsFailed = this.stats === null;
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {
