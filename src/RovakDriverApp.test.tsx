@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
@@ -20,9 +19,6 @@ jest.mock(
 );
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
-
-// The icon font loads once, so that the bar's icons do not update after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];

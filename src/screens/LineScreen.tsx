@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
+import { RvIcon } from '../widgets/RvIcon';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
@@ -172,12 +172,7 @@ function _DutyBanner({
 }): React.JSX.Element {
   return (
     <View style={styles.duty}>
-      <MaterialCommunityIcons
-        name="weather-night"
-        size={20}
-        color={palette.amber}
-        style={styles.dutyIcon}
-      />
+      <RvIcon name="weather-night" size={20} color={palette.amber} style={styles.dutyIcon} />
       <ScaledText
         style={[rvText(14, { color: palette.onAmberContainer, height: 1.4 }), styles.dutyText]}
       >

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,11 +11,10 @@ import { RvToast } from '../widgets/RvToast';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { StatsScreen } from './StatsScreen';
+import { RvIcon, type IconName } from '../widgets/RvIcon';
 
 /** 0 = line, 1 = day, 2 = stats. */
 export type ShellTab = 0 | 1 | 2;
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TABS: readonly {
   readonly tab: ShellTab;
@@ -111,7 +109,7 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
       android_ripple={{ color: palette.hairline, borderless: true }}
       style={styles.navButton}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <RvIcon name={icon} size={24} color={color} />
       <ScaledText numberOfLines={1} style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
         {label}
       </ScaledText>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
+import { RvIcon } from '../widgets/RvIcon';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -141,7 +141,7 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
           <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
             {orders}
           </ScaledText>
-          <MaterialCommunityIcons
+          <RvIcon
             testID={open ? 'day-card-open' : 'day-card-closed'}
             name={open ? 'chevron-up' : 'chevron-down'}
             size={22}
