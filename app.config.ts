@@ -10,6 +10,25 @@ export { checkApiUrl, DEV_API_URL, DEV_HOSTS };
 const FOREGROUND_SERVICE_SUBTYPE =
   'Keeps a taxi driver in the dispatch queue of his park while he is on the line, so that ride offers reach him with the app in the background; it shows his place in the queue.';
 
+/** Each packaged weight of the text font is a family of its own (see src/fonts.ts). */
+const GOLOS_WEIGHTS = [
+  [400, '400Regular'],
+  [600, '600SemiBold'],
+  [700, '700Bold'],
+  [800, '800ExtraBold'],
+] as const;
+
+// Embedded at build time, so no font is loaded when the app starts.
+const EMBEDDED_FONTS = GOLOS_WEIGHTS.map(([weight, file]) => ({
+  fontFamily: `GolosText-${weight}`,
+  fontDefinitions: [
+    {
+      path: `./node_modules/@expo-google-fonts/golos-text/${file}/GolosText_${file}.ttf`,
+      weight,
+    },
+  ],
+}));
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Ровак',
@@ -42,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
   },
   plugins: [
+    ['expo-font', { android: { fonts: EMBEDDED_FONTS } }],
     'expo-secure-store',
     [
       'react-native-notify-kit',

@@ -225,8 +225,8 @@ describe('the frame around the app', () => {
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the first screen once the fonts are loaded', async () => {
+  it('shows the first screen at once, waiting for no font', async () => {
     render(<AppRoot state={newState()} onFirstFrame={() => {}} />);
-    expect(await screen.findByText(tr('login.subtitle'))).toBeTruthy();
+    expect(screen.getByText(tr('login.subtitle'))).toBeTruthy();
   });
 });

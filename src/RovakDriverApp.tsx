@@ -1,10 +1,8 @@
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { rovakFonts } from './fonts';
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
 import { tr } from './i18n';
 import { LoginScreen } from './screens/LoginScreen';
@@ -125,11 +123,11 @@ export interface AppRootProps {
 }
 
 /**
- * Everything around the application view: the safe-area insets, the packaged fonts (loaded
- * before the first screen), and the after-first-frame hook (the root view's first layout).
+ * Everything around the application view: the safe-area insets and the after-first-frame hook
+ * (the root view's first layout). The fonts come with the build, so the first screen waits for
+ * nothing.
  */
 export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Element {
-  const [fontsLoaded, fontError] = useFonts(rovakFonts);
   const firstFrameDone = useRef(false);
   const [theme] = useState(buildRovakTheme);
 
@@ -146,8 +144,6 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
     [onFirstFrame],
   );
 
-  // A font that cannot be loaded leaves the system font in its place rather than a blank app.
-  const ready = fontsLoaded || fontError != null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View
@@ -155,7 +151,7 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
         style={[styles.fill, { backgroundColor: theme.background }]}
         onLayout={onLayout}
       >
-        {ready ? <RovakDriverApp state={state} /> : null}
+        <RovakDriverApp state={state} />
       </View>
     </SafeAreaProvider>
   );
