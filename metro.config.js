@@ -11,3 +11,9 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}|api=${checkApiUrl(process.env.ROVAK_API_URL)}`;
 
 module.exports = config;
+
+// A module runs when its export is first used rather than when the importing module loads, so
+// the first screen does not wait for code (the channel, the history, the dialogs) it does not use.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});

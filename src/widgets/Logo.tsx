@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { useWindowDimensions } from 'react-native';
-import Svg, { G, Path } from 'react-native-svg';
 
 import { tr } from '../i18n';
 import { effectiveTextScale, ScaledText } from '../textScale';
 import { palette } from '../theme';
 import { logoFont, logoGlyphs } from './logoGlyphs';
+import { G, Path, Svg } from './svg';
 
 const LETTER_SPACING = 0.06;
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import type { ColorValue, StyleProp, ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { iconPaths, type IconName } from './iconPaths';
+import { Path, Svg } from './svg';
 
 export type { IconName } from './iconPaths';
 
