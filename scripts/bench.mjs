@@ -169,27 +169,35 @@ function jsSizes(dist) {
   return { raw, gzip };
 }
 
-// In the page before anything runs: the time the first text is painted (the frame after it
-// appears in the document), and the bytes fetched until then.
+// In the page before anything runs: the time the first text is painted (the frame after text
+// appears in the root element), and the bytes fetched until then. A mutation observer reads
+// text without forcing a layout, so the watching costs the page next to nothing.
 const FIRST_TEXT = () => {
-  const look = () => {
-    if ((document.body?.innerText ?? '').trim() !== '') {
-      requestAnimationFrame(() => {
-        const at = performance.now();
-        const bytes = performance
-          .getEntries()
-          .filter(
-            (e) =>
-              (e.entryType === 'resource' || e.entryType === 'navigation') && e.responseEnd <= at,
-          )
-          .reduce((sum, e) => sum + (e.transferSize || e.encodedBodySize || 0), 0);
-        window.__firstText = { at, bytes };
-      });
-      return;
-    }
-    requestAnimationFrame(look);
+  const seen = () => {
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      const bytes = performance
+        .getEntries()
+        .filter(
+          (e) =>
+            (e.entryType === 'resource' || e.entryType === 'navigation') && e.responseEnd <= at,
+        )
+        .reduce((sum, e) => sum + (e.transferSize || e.encodedBodySize || 0), 0);
+      window.__firstText = { at, bytes };
+    });
   };
-  requestAnimationFrame(look);
+  const watch = () => {
+    const root = document.getElementById('root');
+    if (root === null) return;
+    const observer = new MutationObserver(() => {
+      if ((root.textContent ?? '').trim() === '') return;
+      observer.disconnect();
+      seen();
+    });
+    observer.observe(root, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+  else watch();
 };
 
 async function firstText(browser, url) {

@@ -185,9 +185,22 @@ export function readLogoGlyphs(fontFile, letters) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const font = createRequire(import.meta.url).resolve(
-    '@expo-google-fonts/unbounded/700Bold/Unbounded_700Bold.ttf',
-  );
+  // The font is needed only here, to regenerate the outlines: `--font PATH` names its file when
+  // the font package is not installed.
+  const at = process.argv.indexOf('--font');
+  let font = at >= 0 ? process.argv[at + 1] : undefined;
+  if (font === undefined) {
+    try {
+      font = createRequire(import.meta.url).resolve(
+        '@expo-google-fonts/unbounded/700Bold/Unbounded_700Bold.ttf',
+      );
+    } catch {
+      console.error(
+        'logo-glyphs: "Unbounded" Bold is not installed; pass its TrueType file: npm run logo-glyphs -- --font PATH',
+      );
+      process.exit(2);
+    }
+  }
   const { unitsPerEm, ascender, descender, glyphs } = readLogoGlyphs(font, LOGO_LETTERS);
   const source = [
     '// Written by scripts/logoGlyphs.mjs from "Unbounded" Bold (SIL Open Font License 1.1).',
