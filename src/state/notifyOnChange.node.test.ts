@@ -1,5 +1,5 @@
 import { applyParkLocale } from '../i18n';
-import { harness, meJson, ScriptedServer, zoneJson } from './testServer';
+import { harness, meJson, ScriptedServer, zoneJson } from '../testing/scriptedServer';
 
 let server: ScriptedServer;
 
