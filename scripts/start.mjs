@@ -44,6 +44,7 @@ const INPUTS = [
   'index.ts',
   'plugins',
   'src',
+  'public',
   'assets',
 ];
 
