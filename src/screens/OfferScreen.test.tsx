@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -57,9 +56,6 @@ let wakeLock: RecordingWakeLock;
 let audio: MemoryAudio;
 let vibrator: MemoryVibrator;
 let lifecycle: MemoryLifecycle;
-
-// The comment's icon font loads once, so that no icon updates after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 function props(offer: ActiveOffer, extra: Partial<OfferScreenProps> = {}): OfferScreenProps {
   return {

@@ -8,7 +8,7 @@ import { dialler as platformDialler } from '../platform/dialler';
 import { mapLauncher as platformMaps } from '../platform/maps';
 import type { Dialler, MapLauncher } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
@@ -133,7 +133,15 @@ export function OrderScreen({
   dialler = platformDialler,
   maps = platformMaps,
 }: OrderScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [
+    s.me,
+    s.zones,
+    s.activeOrderStatus,
+    s.orderActionPending,
+    s.giveUpPending,
+    s.connected,
+    s.refreshFailed,
+  ]);
   const row = orderStepFor(state.activeOrderStatus ?? order.status);
   const pending = state.orderActionPending;
   const giveUpPending = state.giveUpPending;

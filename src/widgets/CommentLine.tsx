@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { View } from 'react-native';
 
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvText } from '../theme';
+import { RvIcon } from './RvIcon';
 
 export interface CommentLineProps {
   /** The dispatcher's comment. */
@@ -21,7 +21,7 @@ export function CommentLine({ text, size, numberOfLines }: CommentLineProps) {
   return (
     <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
       <ScaledText style={[line, { marginRight: 6 }]} accessibilityElementsHidden>
-        <MaterialCommunityIcons name="note-outline" size={size + 2} color={palette.amber} />
+        <RvIcon name="note-outline" size={size + 2} color={palette.amber} />
       </ScaledText>
       <ScaledText numberOfLines={numberOfLines} style={[line, { flex: 1 }]}>
         {text}

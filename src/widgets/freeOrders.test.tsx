@@ -51,9 +51,12 @@ describe('the free-order chime', () => {
     };
   });
 
-  const show = (ids: readonly string[], status = 'online') => {
-    state.me = meWith(ids, status);
-  };
+  // The snapshot changes and the state notifies; the caller itself does not redraw.
+  const show = (ids: readonly string[], status = 'online') =>
+    act(() => {
+      state.me = meWith(ids, status);
+      state.notifyListeners();
+    });
 
   it('pulses and chimes once for each arrival of orders not announced before', () => {
     show(['b1']);
@@ -62,9 +65,7 @@ describe('the free-order chime', () => {
     expect(services.haptics.impacts).toBe(1);
 
     show(['b1']);
-    view.rerender(<Harness state={state} services={services} />);
     show(['b1', 'b2', 'b3']);
-    view.rerender(<Harness state={state} services={services} />);
     expect(chimes()).toBe(2);
     expect(services.haptics.impacts).toBe(2);
 
@@ -77,10 +78,9 @@ describe('the free-order chime', () => {
   it('stays quiet in the background and off the line', () => {
     services.lifecycle.set('paused');
     show(['b1']);
-    const view = render(<Harness state={state} services={services} />);
+    render(<Harness state={state} services={services} />);
     act(() => services.lifecycle.set('resumed'));
     show(['b1', 'b2'], 'offline');
-    view.rerender(<Harness state={state} services={services} />);
     expect(chimes()).toBe(0);
     expect(services.haptics.impacts).toBe(0);
   });

@@ -5,6 +5,7 @@ import { haptics as platformHaptics } from '../platform/haptics';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AudioPort, Haptics, Lifecycle } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
+import { useSelector } from '../state/listenable';
 
 export interface FreeOrderAlertServices {
   readonly audio: AudioPort;
@@ -37,9 +38,10 @@ export function useFreeOrderAlert(
   state: DriverAppState,
   services: FreeOrderAlertServices = platformServices,
 ): void {
-  const ids = freeOrderIds(state);
-  const key = ids.join('\n');
+  // Subscribed here: the shell that calls this redraws for its toast only.
+  const key = useSelector(state, (s) => freeOrderIds(s).join('\n'), Object.is);
   useEffect(() => {
+    const ids = key === '' ? [] : key.split('\n');
     let seen = announced.get(state);
     if (seen === undefined) {
       seen = new Set();
@@ -50,7 +52,5 @@ export function useFreeOrderAlert(
     if (fresh.length === 0 || services.lifecycle.current() !== 'resumed') return;
     services.audio.play('chime');
     services.haptics.heavyImpact().catch(() => undefined);
-    // The ids are read through their key: a new list with the same orders is no news.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, key, services]);
 }
