@@ -72,7 +72,9 @@ export function parseJson(text: string): JsonValue {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (error) {
-    throw new JsonSyntaxError(error instanceof Error ? error.message : 'not JSON');
+    // Only the parser's verdict on the text; anything else would be a fault of ours.
+    if (error instanceof SyntaxError) throw new JsonSyntaxError(error.message);
+    throw error;
   }
 }
 
