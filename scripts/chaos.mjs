@@ -13,7 +13,11 @@ function usage(message) {
 }
 
 const env = { ...process.env };
-const names = { '--minutes': 'CHAOS_MINUTES', '--seed': 'CHAOS_SEED', '--drivers': 'CHAOS_DRIVERS' };
+const names = {
+  '--minutes': 'CHAOS_MINUTES',
+  '--seed': 'CHAOS_SEED',
+  '--drivers': 'CHAOS_DRIVERS',
+};
 const args = process.argv.slice(2);
 for (let i = 0; i < args.length; i++) {
   const arg = args[i] ?? '';
@@ -24,7 +28,8 @@ for (let i = 0; i < args.length; i++) {
   const value = inline ?? args[++i];
   const n = Number(value);
   const ok = flag === '--minutes' ? n > 0 : Number.isInteger(n) && n >= (flag === '--seed' ? 0 : 1);
-  if (value === undefined || !ok) usage(`${flag} needs a ${flag === '--minutes' ? 'positive number' : 'whole number'}`);
+  if (value === undefined || !ok)
+    usage(`${flag} needs a ${flag === '--minutes' ? 'positive number' : 'whole number'}`);
   env[name] = String(n);
 }
 if (env.CHAOS_MINUTES === undefined) env.CHAOS_MINUTES = '5';

@@ -43,7 +43,9 @@ const valid: Record<string, { readonly answer: unknown; read(o: JsonObject): unk
       localeDefault: 'ky',
       offerTimeoutSec: 20,
       declinePenaltySec: 120,
-      broadcastOrders: [{ ...ride, orderId: 'or-3', offeredAt: '2026-06-10T04:59:00.000Z', comment: null }],
+      broadcastOrders: [
+        { ...ride, orderId: 'or-3', offeredAt: '2026-06-10T04:59:00.000Z', comment: null },
+      ],
       dutyUntil: '2026-06-11T00:00:00.000Z',
       nightFrom: '23:00',
       nightTo: '06:00',

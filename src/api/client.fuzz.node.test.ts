@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { createServer, type Server, type Socket , AddressInfo } from 'node:net';
+import { createServer, type Server, type Socket, AddressInfo } from 'node:net';
 
 import { MemoryTokenStore } from '../platform/memory';
 import { testJwt } from '../state/testServer';
@@ -25,7 +25,14 @@ const sockets = new Set<Socket>();
 
 function answer(socket: Socket, s: Scenario): void {
   const head = (length: number) =>
-    [`HTTP/1.1 ${s.status} X`, ...s.headers, `content-length: ${length}`, 'connection: close', '', ''].join('\r\n');
+    [
+      `HTTP/1.1 ${s.status} X`,
+      ...s.headers,
+      `content-length: ${length}`,
+      'connection: close',
+      '',
+      '',
+    ].join('\r\n');
   switch (s.mode) {
     case 'full':
       socket.end(Buffer.concat([Buffer.from(head(s.body.length)), s.body]));
@@ -38,7 +45,10 @@ function answer(socket: Socket, s: Scenario): void {
       return;
     case 'drip': {
       socket.write(head(s.body.length + 50));
-      const timer = setInterval(() => (socket.writable ? socket.write('x') : clearInterval(timer)), 40);
+      const timer = setInterval(
+        () => (socket.writable ? socket.write('x') : clearInterval(timer)),
+        40,
+      );
       socket.on('close', () => clearInterval(timer));
       return;
     }
@@ -50,7 +60,15 @@ function answer(socket: Socket, s: Scenario): void {
       return;
     case 'chunks':
       socket.end(
-        [`HTTP/1.1 ${s.status} X`, ...s.headers, 'transfer-encoding: chunked', '', 'zz', 'x', ''].join('\r\n'),
+        [
+          `HTTP/1.1 ${s.status} X`,
+          ...s.headers,
+          'transfer-encoding: chunked',
+          '',
+          'zz',
+          'x',
+          '',
+        ].join('\r\n'),
       );
   }
 }
@@ -116,8 +134,38 @@ const headers = fc.subarray(
 );
 
 const scenarios: fc.Arbitrary<Scenario> = fc.record({
-  mode: fc.constantFrom<Mode>('full', 'full', 'full', 'full', 'short', 'stall', 'drip', 'garbage', 'reset', 'chunks'),
-  status: fc.constantFrom(200, 201, 204, 299, 302, 304, 400, 401, 403, 404, 409, 422, 429, 500, 503, 599, 600, 999),
+  mode: fc.constantFrom<Mode>(
+    'full',
+    'full',
+    'full',
+    'full',
+    'short',
+    'stall',
+    'drip',
+    'garbage',
+    'reset',
+    'chunks',
+  ),
+  status: fc.constantFrom(
+    200,
+    201,
+    204,
+    299,
+    302,
+    304,
+    400,
+    401,
+    403,
+    404,
+    409,
+    422,
+    429,
+    500,
+    503,
+    599,
+    600,
+    999,
+  ),
   headers,
   body: bodies,
 });
@@ -153,7 +201,9 @@ describe('the client over real HTTP', () => {
                   : await api.freshAccessToken();
         } catch (error) {
           outcome = error;
-          expect([ApiException, NetworkError, FormatError].some((k) => error instanceof k)).toBe(true);
+          expect([ApiException, NetworkError, FormatError].some((k) => error instanceof k)).toBe(
+            true,
+          );
           if (error instanceof ApiException) expect(typeof error.code).toBe('string');
         }
         if (call === 'get' || call === 'post') {

@@ -17,7 +17,10 @@ describe('the JSON reader', () => {
   it('returns a value or fails with its own error kind on any text', () => {
     fc.assert(
       fc.property(
-        fc.oneof(mangled(JSON.stringify(sample)), steps.map((plan) => mutate(sample, plan))),
+        fc.oneof(
+          mangled(JSON.stringify(sample)),
+          steps.map((plan) => mutate(sample, plan)),
+        ),
         readsOrRefuses,
       ),
       { numRuns: 1000 },

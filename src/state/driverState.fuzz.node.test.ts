@@ -39,7 +39,13 @@ const meOf = (position: number, offer: boolean) => ({
     : null,
   day: { businessDate: '2026-06-10', completed: 1, toPay: 20 },
   broadcastOrders: [
-    { orderId: 'or-2', dayNumber: 3, addrFrom: 'Ош', price: 200, offeredAt: '2026-06-10T04:59:00Z' },
+    {
+      orderId: 'or-2',
+      dayNumber: 3,
+      addrFrom: 'Ош',
+      price: 200,
+      offeredAt: '2026-06-10T04:59:00Z',
+    },
   ],
 });
 const queuesOf = (length: number) => ({
@@ -54,8 +60,14 @@ beforeAll(async () => {
   http = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      const a = answers[`${req.method} ${req.url}`] ?? { status: 404, text: '{"message":"not_found"}' };
-      res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8', date: new Date().toUTCString() });
+      const a = answers[`${req.method} ${req.url}`] ?? {
+        status: 404,
+        text: '{"message":"not_found"}',
+      };
+      res.writeHead(a.status, {
+        'content-type': 'application/json; charset=utf-8',
+        date: new Date().toUTCString(),
+      });
       res.end(a.text);
     });
   });
@@ -114,7 +126,14 @@ const channelMessage = fc.tuple(
       {
         seq: fc.oneof(fc.nat(50), fc.constantFrom(...oddValues)),
         lastSeq: fc.oneof(fc.nat(50), fc.constantFrom(...oddValues)),
-        type: fc.constantFrom('order.offered', 'queue.changed', 'driver.status', 'client.x', 7, null),
+        type: fc.constantFrom(
+          'order.offered',
+          'queue.changed',
+          'driver.status',
+          'client.x',
+          7,
+          null,
+        ),
         payload: fc.oneof(fc.jsonValue(), fc.constantFrom(...oddValues)),
       },
       { requiredKeys: [] },
@@ -133,7 +152,10 @@ describe('the state against bad answers and bad channel payloads', () => {
         badAnswer(queuesOf(3)),
         fc.array(channelMessage, { maxLength: 8 }),
         async (badMe, badQueues, messages) => {
-          answers = { 'GET /driver/me': good(meOf(2, true)), 'GET /driver/queues': good(queuesOf(3)) };
+          answers = {
+            'GET /driver/me': good(meOf(2, true)),
+            'GET /driver/queues': good(queuesOf(3)),
+          };
           peers = [];
           let h: Harness | null = null;
           try {
@@ -161,7 +183,10 @@ describe('the state against bad answers and bad channel payloads', () => {
             const meRead = me !== held;
             expect(state.zones).toEqual(meRead ? expectedZones(badQueues, heldZones) : heldZones);
 
-            answers = { 'GET /driver/me': good(meOf(5, false)), 'GET /driver/queues': good(queuesOf(9)) };
+            answers = {
+              'GET /driver/me': good(meOf(5, false)),
+              'GET /driver/queues': good(queuesOf(9)),
+            };
             await state.refresh();
             expect(state.refreshFailed).toBe(false);
             expect(state.me?.position).toBe(5);

@@ -14,7 +14,11 @@ const channelData = fc.oneof(
 const events = [
   { seq: 12, type: 'order.offered', payload: { orderId: 'or-1', driverId: 'dr-1' } },
   { seq: 13, type: 'queue.changed', payload: { zoneId: 'z-1', driverIds: ['dr-1', 'dr-2'] } },
-  { seq: 14, type: 'order.taken', payload: { orderId: 'or-2', broadcast: true, driverIds: ['dr-2'] } },
+  {
+    seq: 14,
+    type: 'order.taken',
+    payload: { orderId: 'or-2', broadcast: true, driverIds: ['dr-2'] },
+  },
   { seq: 15, type: 'driver.status', payload: { driverId: 'dr-2', status: 'online' } },
   { seq: 16, type: 'client.location', payload: {} },
 ];
@@ -56,18 +60,22 @@ describe('the sequence tracker', () => {
 
   it('stands at the server number after every "sync.ready", and never moves on an old event', () => {
     fc.assert(
-      fc.property(fc.option(fc.nat(40)), fc.array(message, { maxLength: 30 }), (start, messages) => {
-        const tracker = new SyncTracker(start);
-        for (const m of messages) {
-          const before = tracker.lastSeq;
-          const decision = m.kind === 'event' ? tracker.onEvent(m.seq) : tracker.onReady(m.seq);
-          // What the state does with the decision.
-          if (decision === SyncDecision.resync) tracker.onCatchUp(m.seq);
-          if (m.kind === 'ready') expect(tracker.lastSeq).toBe(m.seq);
-          else if (decision === SyncDecision.none) expect(tracker.lastSeq).toBe(before);
-          else expect(tracker.lastSeq).toBe(m.seq);
-        }
-      }),
+      fc.property(
+        fc.option(fc.nat(40)),
+        fc.array(message, { maxLength: 30 }),
+        (start, messages) => {
+          const tracker = new SyncTracker(start);
+          for (const m of messages) {
+            const before = tracker.lastSeq;
+            const decision = m.kind === 'event' ? tracker.onEvent(m.seq) : tracker.onReady(m.seq);
+            // What the state does with the decision.
+            if (decision === SyncDecision.resync) tracker.onCatchUp(m.seq);
+            if (m.kind === 'ready') expect(tracker.lastSeq).toBe(m.seq);
+            else if (decision === SyncDecision.none) expect(tracker.lastSeq).toBe(before);
+            else expect(tracker.lastSeq).toBe(m.seq);
+          }
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -110,7 +110,10 @@ export function mangled(validText: string): fc.Arbitrary<string> {
     fc.string({ unit: 'grapheme', maxLength: 200 }),
     fc.nat(validText.length).map((n) => validText.slice(0, n)),
     fc
-      .tuple(fc.nat(validText.length), fc.constantFrom('{', '[', '"', '\\', ',', ':', '}', ']', '\u0000'))
+      .tuple(
+        fc.nat(validText.length),
+        fc.constantFrom('{', '[', '"', '\\', ',', ':', '}', ']', '\u0000'),
+      )
       .map(([n, c]) => validText.slice(0, n) + c + validText.slice(n)),
     fc.integer({ min: 1, max: 6000 }).map((n) => '['.repeat(n) + ']'.repeat(n)),
     fc.integer({ min: 1, max: 6000 }).map((n) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)),

@@ -4,7 +4,13 @@
 // store writes never land, just as when Android ends an app.
 import { ApiClient } from '../api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
-import type { FetchFn, KeyValueStore, SocketFactory, SocketLike, TokenStore } from '../platform/types';
+import type {
+  FetchFn,
+  KeyValueStore,
+  SocketFactory,
+  SocketLike,
+  TokenStore,
+} from '../platform/types';
 import { defaultSocketFactory, DriverAppState } from '../state/driverState';
 
 class Killed extends Error {
@@ -75,7 +81,11 @@ export class AppProcess {
         const bytes = await response.arrayBuffer();
         options.onAnswer?.(this, url);
         if (this._dead) throw new Killed();
-        return { status: response.status, headers: response.headers, arrayBuffer: async () => bytes };
+        return {
+          status: response.status,
+          headers: response.headers,
+          arrayBuffer: async () => bytes,
+        };
       } finally {
         this._inFlight.delete(controller);
       }
