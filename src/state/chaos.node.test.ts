@@ -280,12 +280,23 @@ it(
             } catch (error) {
               harnessErrors.push(error);
             }
-            await sleep(between(lo, hi));
+            // Short naps, so that the loop ends soon after the run does.
+            const until = Date.now() + (lo === hi ? lo : between(lo, hi));
+            while (running && Date.now() < until) await sleep(Math.min(250, until - Date.now()));
           }
         })(),
       );
 
     for (const d of drivers) loop(() => act(d), 150, 700);
+
+    // The simulator keeps the counts of its most recent actions only; a long soak keeps
+    // what it read of the older ones.
+    const counters: Record<string, ActionCount> = {};
+    const readCounters = async () => {
+      const now = (await control('GET', '/sim/counters')).actions as Record<string, ActionCount>;
+      Object.assign(counters, now);
+    };
+    loop(readCounters, 20_000, 20_000);
 
     loop(
       async () => {
@@ -439,7 +450,7 @@ it(
     const settleSec = Math.round((Date.now() - settleStart) / 100) / 10;
 
     // The judgement.
-    const counters = (await control('GET', '/sim/counters')).actions as Record<string, ActionCount>;
+    await readCounters();
     const outcome = { delivered: 0, refused: {} as Record<string, number>, expired: 0 };
     const doubled: string[] = [];
     const lost: Queued[] = [];
