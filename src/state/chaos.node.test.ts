@@ -128,6 +128,62 @@ interface StoredAction {
   readonly expiresAt?: string;
 }
 
+/** Every action an app put on the device, and when it left the device again. */
+class Ledger {
+  readonly entries = new Map<string, Queued>();
+
+  /** Follows one phone's writes of "rovak.outbox"; `stored` is what it holds now. */
+  watch(driver: Driver, now: () => number): void {
+    driver.phone.store.onWrite = (key, value) => {
+      if (key !== 'rovak.outbox') return;
+      const list = typeof value === 'string' ? (JSON.parse(value) as StoredAction[]) : [];
+      const ids = new Set(list.map((a) => a.actionId));
+      for (const a of list) {
+        if (this.entries.has(a.actionId)) continue;
+        this.entries.set(a.actionId, {
+          actionId: a.actionId,
+          driverId: driver.driverId,
+          path: a.path,
+          expiresAt: a.expiresAt === undefined ? null : Date.parse(a.expiresAt),
+          leftAt: null,
+        });
+      }
+      for (const id of driver.stored) {
+        const entry = this.entries.get(id);
+        if (!ids.has(id) && entry !== undefined && entry.leftAt === null) entry.leftAt = now();
+      }
+      driver.stored = ids;
+    };
+  }
+
+  /** Each action's fate by the server's counts. */
+  judge(counters: Readonly<Record<string, ActionCount>>) {
+    const outcome = { delivered: 0, refused: {} as Record<string, number>, expired: 0 };
+    const doubled: string[] = [];
+    const lost: Queued[] = [];
+    const stuck: Queued[] = [];
+    for (const q of this.entries.values()) {
+      const count = counters[q.actionId];
+      if (q.leftAt === null) stuck.push(q);
+      if (count !== undefined && count.applied > 1) doubled.push(q.actionId);
+      if (count !== undefined && count.applied === 1) {
+        outcome.delivered += 1;
+      } else if (count !== undefined && count.status !== null && count.status >= 400) {
+        outcome.refused[count.status] = (outcome.refused[count.status] ?? 0) + 1;
+      } else if (q.leftAt !== null && q.expiresAt !== null && q.leftAt + 1500 >= q.expiresAt) {
+        // Dropped unsent by the app's estimate of the park clock, which lags it a little.
+        outcome.expired += 1;
+      } else if (q.leftAt !== null) {
+        lost.push(q);
+      }
+    }
+    // What the server saw that no app stored was posted under an id of the sender's making.
+    const strays = Object.keys(counters).filter((id) => !this.entries.has(id));
+    const straysApplied = strays.filter((id) => (counters[id]?.applied ?? 0) > 0).length;
+    return { outcome, doubled, lost, stuck, strays, straysApplied };
+  }
+}
+
 it(
   `loses and doubles no action under chaos (seed ${seed})`,
   async () => {
@@ -145,7 +201,7 @@ it(
       faults: {} as Record<string, number>,
     };
     const fault = (kind: string) => (figures.faults[kind] = (figures.faults[kind] ?? 0) + 1);
-    const ledger = new Map<string, Queued>();
+    const ledger = new Ledger();
     const rejected: unknown[] = [];
 
     await control('POST', '/sim/reset', { emptyQueues: true });
@@ -172,28 +228,7 @@ it(
       await phone.tokens.set('rovak.access', tokens.access);
       await phone.tokens.set('rovak.refresh', tokens.refresh);
       const driver: Driver = { driverId, phoneNumber, phone, stored: new Set(), signingIn: false };
-      // The ledger: every action the app put on the device, and when it left the device.
-      phone.store.onWrite = (key, value) => {
-        if (key !== 'rovak.outbox') return;
-        const now = sim.clock.now();
-        const list = typeof value === 'string' ? (JSON.parse(value) as StoredAction[]) : [];
-        const ids = new Set(list.map((a) => a.actionId));
-        for (const a of list) {
-          if (ledger.has(a.actionId)) continue;
-          ledger.set(a.actionId, {
-            actionId: a.actionId,
-            driverId,
-            path: a.path,
-            expiresAt: a.expiresAt === undefined ? null : Date.parse(a.expiresAt),
-            leftAt: null,
-          });
-        }
-        for (const id of driver.stored) {
-          const entry = ledger.get(id);
-          if (!ids.has(id) && entry !== undefined && entry.leftAt === null) entry.leftAt = now;
-        }
-        driver.stored = ids;
-      };
+      ledger.watch(driver, () => sim.clock.now());
       drivers.push(driver);
     }
     await Promise.all(drivers.map((d) => d.phone.boot()));
@@ -440,6 +475,7 @@ it(
       }
       await sleep(250);
     }
+    const quietSec = Math.round((Date.now() - settleStart) / 100) / 10;
     const mismatched = () =>
       drivers.filter(
         (d) =>
@@ -451,27 +487,7 @@ it(
 
     // The judgement.
     await readCounters();
-    const outcome = { delivered: 0, refused: {} as Record<string, number>, expired: 0 };
-    const doubled: string[] = [];
-    const lost: Queued[] = [];
-    const stuck: Queued[] = [];
-    for (const q of ledger.values()) {
-      const count = counters[q.actionId];
-      if (q.leftAt === null) stuck.push(q);
-      if (count !== undefined && count.applied > 1) doubled.push(q.actionId);
-      if (count !== undefined && count.applied === 1) {
-        outcome.delivered += 1;
-      } else if (count !== undefined && count.status !== null && count.status >= 400) {
-        outcome.refused[count.status] = (outcome.refused[count.status] ?? 0) + 1;
-      } else if (q.leftAt !== null && q.expiresAt !== null && q.leftAt + 1500 >= q.expiresAt) {
-        outcome.expired += 1;
-      } else if (q.leftAt !== null) {
-        lost.push(q);
-      }
-    }
-    // Anything the server saw that the app never stored was posted under an id of its own making.
-    const strays = Object.keys(counters).filter((id) => !ledger.has(id));
-    const straysApplied = strays.filter((id) => (counters[id]?.applied ?? 0) > 0).length;
+    const { outcome, doubled, lost, stuck, strays, straysApplied } = ledger.judge(counters);
     const leftovers = drivers.filter(
       (d) =>
         d.phone.store.map.has('rovak.outbox.foreign') ||
@@ -487,7 +503,7 @@ it(
       `chaos figures (replay with CHAOS_SEED=${seed}):\n${JSON.stringify(
         {
           ...figures,
-          actions: ledger.size,
+          actions: ledger.entries.size,
           ...outcome,
           lost: lost.length,
           doubled: doubled.length,
@@ -497,6 +513,7 @@ it(
           snapshotsDiffering: wrong.length,
           rejectedOperations: rejected.length,
           settleSec,
+          quietSec,
           ridesCompleted: sim.park.rides.filter((r) => r.driverId.startsWith('ch-')).length,
         },
         null,
