@@ -1,5 +1,7 @@
 import { startSimulator, type Simulator } from '../../sim/server';
+import { MemoryKeyValueStore } from '../platform/memory';
 import { Phone } from '../testing/phone';
+import { harness, meJson, ScriptedServer, type Harness } from './testServer';
 
 let sim: Simulator;
 
@@ -73,5 +75,46 @@ describe('a process killed after sending "/auth/refresh" and before storing the 
       expect(stored).toBeNull();
     }
     await state?.logout();
+  });
+});
+
+describe('a restart with a stored accept, on a phone whose clock runs ahead of the server', () => {
+  it('does not judge the accept expired before it has heard the server clock', async () => {
+    const server = await ScriptedServer.start();
+    let h: Harness | null = null;
+    try {
+      const fast = 120_000;
+      const expiresAt = new Date(Date.now() + 10_000).toISOString();
+      const store = new MemoryKeyValueStore({
+        'rovak.outbox': JSON.stringify([
+          {
+            actionId: '6f1c2a4e-0b7d-4c1e-9a55-3d2f8e9b1c07',
+            path: '/offers/of1/accept',
+            body: { actionId: '6f1c2a4e-0b7d-4c1e-9a55-3d2f8e9b1c07' },
+            expiresAt,
+            driverId: 'd1',
+          },
+        ]),
+      });
+      // No answer yet: the first snapshot's connection drops.
+      server.on('GET /driver/me', 'drop');
+      h = harness(server.url, { store, now: () => Date.now() + fast });
+      await h.state.start();
+      await h.state.flush();
+      expect(h.state.actionError).toBeNull();
+      expect(h.state._outbox.actions).toHaveLength(1);
+
+      server
+        .on('GET /driver/me', { status: 200, body: meJson() })
+        .on('GET /driver/queues', { status: 200, body: { zones: [] } })
+        .on('POST /offers/of1/accept', { status: 200, body: {} });
+      await h.state.refresh();
+      await h.state.flush();
+      expect(server.count('POST /offers/of1/accept')).toBe(1);
+      expect(h.state.actionError).toBeNull();
+    } finally {
+      await h?.state.logout();
+      await server.close();
+    }
   });
 });
