@@ -77,8 +77,9 @@ beforeAll(async () => {
 afterAll(async () => {
   // Also after a failure: a running app would keep the test process alive.
   for (const phone of phones) phone.kill();
-  await sim.close();
-});
+  // A connection still open after a failed run must not turn it into a hung one.
+  await Promise.race([sim.close(), sleep(15_000)]);
+}, 30_000);
 
 /** The control API; a restart may close the connection under a call, which is then made again. */
 async function control(method: string, path: string, body?: unknown): Promise<any> {
