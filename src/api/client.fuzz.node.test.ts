@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { createServer, type Server, type Socket, AddressInfo } from 'node:net';
 
 import { MemoryTokenStore } from '../platform/memory';
-import { testJwt } from '../state/testServer';
+import { testJwt } from '../testing/scriptedServer';
 import { ApiClient, ApiException, FormatError, NetworkError } from './client';
 
 // A raw TCP server, so answers can be anything an HTTP/1.1 peer might send: odd statuses,

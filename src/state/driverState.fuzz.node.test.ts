@@ -7,7 +7,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../api/json';
 import { DriverMe, ZoneQueue } from '../models';
 import { mutate, oddValues, steps } from '../testing/mutate';
 import { defaultSocketFactory } from './driverState';
-import { harness, testJwt, type Harness } from './testServer';
+import { harness, testJwt, type Harness } from '../testing/scriptedServer';
 
 // A server of the test's own: it answers the snapshot routes with whatever text the
 // run sets, and its channel sends whatever the run makes up.

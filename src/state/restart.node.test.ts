@@ -1,7 +1,7 @@
 import { startSimulator, type Simulator } from '../../sim/server';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { Phone } from '../testing/phone';
-import { harness, meJson, ScriptedServer, type Harness } from './testServer';
+import { harness, meJson, ScriptedServer, type Harness } from '../testing/scriptedServer';
 
 let sim: Simulator;
 
