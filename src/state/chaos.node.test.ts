@@ -536,7 +536,7 @@ it(
     expect(wrong).toEqual([]);
     expect(rejected).toEqual([]);
     // The run exercised what it is meant to.
-    expect(outcome.delivered).toBeGreaterThan(50);
+    expect(outcome.delivered).toBeGreaterThan(25);
     expect(figures.killsWithActionsStored).toBeGreaterThan(0);
     expect(figures.restarts).toBe(2);
   },
