@@ -138,6 +138,11 @@ export class ApiClient {
     return this._clock.offsetMs;
   }
 
+  /** Whether an answer's "date" has set the server clock since this client was made. */
+  get serverClockKnown(): boolean {
+    return this._clock.bounds !== null;
+  }
+
   async load(): Promise<void> {
     const access = await this._tokens.get(accessKey);
     const refresh = await this._tokens.get(refreshKey);
