@@ -6,7 +6,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { rovakFonts } from './fonts';
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
-import { tr } from './i18n';
+import { appLocale, tr } from './i18n';
+import { announcer } from './platform/announcer';
 import { LoginScreen } from './screens/LoginScreen';
 import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
@@ -14,6 +15,7 @@ import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
 import { useListenable } from './state/listenable';
 import { buildRovakTheme } from './theme';
+import { announcementFor, type HeardState } from './widgets/announcements';
 import { RvOverlayHost } from './widgets/overlays';
 
 /** Which single screen fills the display, with what it is built from. */
@@ -88,6 +90,23 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   }, [title]);
+
+  // After every notification: the page's language follows the park's, and a new offer or
+  // the loss of the link is spoken by the screen reader.
+  const heard = useRef<HeardState | null>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = appLocale();
+    }
+    const now: HeardState = {
+      authenticated: state.authenticated,
+      offer: state.me?.activeOffer ?? null,
+      linked: state.connected && !state.refreshFailed,
+    };
+    const message = announcementFor(heard.current, now);
+    heard.current = now;
+    if (message !== null) announcer.announce(message);
+  });
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.background }]}>

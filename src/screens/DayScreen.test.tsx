@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, som, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
 import { DayScreen } from './DayScreen';
@@ -80,7 +80,7 @@ describe('the figures of a loaded day', () => {
     park.answer('GET /api/driver/day', 200, dayJson(parkFee, toPay, rides));
     await showDay(await signedInState(meJson({ day: { completed: 7, toPay: 999 } })));
 
-    expect(screen.getByText(tr('price.som', { n: toPay }))).toBeOnTheScreen();
+    expect(screen.getByText(som(toPay))).toBeOnTheScreen();
     expect(screen.getByText(caption)).toBeOnTheScreen();
     expect(screen.getByText(dayLabel('2026-12-19'))).toBeOnTheScreen();
     expect(screen.queryAllByText(/^№\d+$/)).toHaveLength(count);
@@ -105,7 +105,7 @@ describe('without a loaded day', () => {
   it("shows the snapshot's day totals, with no date, rides or empty text", async () => {
     park.answer('GET /api/driver/day', 500, {});
     await showDay(await signedInState(meJson({ day: { completed: 4, toPay: 200 } })));
-    expect(screen.getByText(tr('price.som', { n: 200 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(200))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.orders', { n: 4 }))).toBeOnTheScreen();
     expect(screen.queryByText(dayLabel('2026-12-19'))).toBeNull();
     expect(screen.queryByText(tr('day.empty'))).toBeNull();
@@ -116,7 +116,7 @@ describe('without a loaded day', () => {
   it('shows nothing owed and no orders before the first snapshot', async () => {
     park.answer('GET /api/driver/day', 200, { businessDate: '2026-12-19' });
     await showDay(await signedInState(null));
-    expect(screen.getByText(tr('price.som', { n: 0 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(0))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.orders', { n: 0 }))).toBeOnTheScreen();
   });
 });
@@ -163,7 +163,7 @@ describe('loading', () => {
       release();
       await until(() => !pull().props.refreshing);
     });
-    expect(screen.getByText(tr('price.som', { n: 100 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(100))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.formula', { n: 2, fee: 50 }))).toBeOnTheScreen();
   });
 });

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
@@ -43,7 +43,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
   const figures = dayFigures(day, state.me);
   const caption =
     day !== null && figures.formulaHolds
-      ? tr('day.formula', { n: figures.orders, fee: day.parkFee })
+      ? tr('day.formula', { n: figures.orders, fee: formatMoney(day.parkFee) })
       : tr('day.orders', { n: figures.orders });
 
   return (
@@ -54,7 +54,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
     >
       <HeroCard
         label={tr('day.hero')}
-        value={tr('price.som', { n: figures.toPay })}
+        value={som(figures.toPay)}
         caption={caption}
       />
       {day !== null && day.rides.length === 0 ? (

@@ -68,6 +68,7 @@ export function _complete(state: DriverAppState, orderId: string): void {
   }
   const choices = state.zones.filter((z) => !z.isEdge);
   showRvSheet({
+    title: tr('order.pickZone'),
     content: (close) => (
       // A long list of zones, or a large text scale, scrolls inside the sheet's height.
       <View style={styles.sheetBody}>
@@ -201,6 +202,7 @@ export function OrderScreen({
             label={giveUpPending ? tr('order.sending') : tr('order.giveUp')}
             color={palette.dimText}
             disabled={pending}
+            busy={giveUpPending}
             onPress={() => _giveUp(state, orderId)}
             style={styles.giveUp}
           />

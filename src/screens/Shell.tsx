@@ -104,7 +104,7 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onTap}
       android_ripple={{ color: palette.hairline, borderless: true }}
       style={styles.navButton}

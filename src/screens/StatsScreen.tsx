@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
@@ -79,8 +79,8 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
       {stats !== null ? (
         <HeroCard
           label={tr('stats.hero')}
-          value={tr('price.som', { n: stats.earned })}
-          caption={tr('stats.net', { n: stats.net })}
+          value={som(stats.earned)}
+          caption={tr('stats.net', { n: formatMoney(stats.net) })}
           footnote={`${tr('stats.orders', { n: stats.orders })} · ${tr('stats.workedDays', {
             n: stats.byDay.length,
           })}`}
@@ -124,11 +124,13 @@ export interface DayCardProps {
 export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX.Element {
   const label = dayLabel(entry.businessDate);
   const orders = tr('stats.orders', { n: entry.orders });
+  const earned = som(entry.earned);
+  const net = tr('stats.net', { n: formatMoney(entry.earned - entry.toPay) });
   return (
     <View testID={`day-card-${entry.businessDate}`} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}, ${orders}`}
+        accessibilityLabel={`${label}, ${orders}, ${earned}, ${net}`}
         aria-expanded={open}
         onPress={onTap}
         android_ripple={{ color: palette.hairline }}
@@ -149,12 +151,8 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
           />
         </View>
         <View style={styles.rowTwo}>
-          <ScaledText style={[rvNum(22), styles.grow]}>
-            {tr('price.som', { n: entry.earned })}
-          </ScaledText>
-          <ScaledText style={rvText(13, { color: palette.mutedText })}>
-            {tr('stats.net', { n: entry.earned - entry.toPay })}
-          </ScaledText>
+          <ScaledText style={[rvNum(22), styles.grow]}>{earned}</ScaledText>
+          <ScaledText style={rvText(13, { color: palette.mutedText })}>{net}</ScaledText>
         </View>
       </Pressable>
       {open ? (

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../i18n';
+import { som, tr } from '../i18n';
 import type { BroadcastOrder } from '../models';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
@@ -55,7 +55,7 @@ export function BroadcastCard({ order, clock, onTake, pending }: BroadcastCardPr
         ) : null}
         <View style={{ marginTop: 10, flexDirection: 'row', alignItems: 'baseline' }}>
           <ScaledText style={[rvNum(24), { flex: 1 }]}>
-            {tr('price.som', { n: order.price })}
+            {som(order.price)}
           </ScaledText>
           <ScaledText style={[rvText(12, { color: palette.mutedText }), { marginLeft: 8 }]}>
             {tr('broadcast.firstTap')}
@@ -70,6 +70,7 @@ export function BroadcastCard({ order, clock, onTake, pending }: BroadcastCardPr
             radius={13}
             busy={pending}
             onPressed={onTake}
+            accessibilityLabel={`${pending ? tr('order.sending') : tr('broadcast.take')} · ${order.addrFrom}`}
           />
         </View>
       </View>

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../i18n';
+import { formatMoney, tr } from '../i18n';
 import type { DayRide } from '../models';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvShape, rvText } from '../theme';
@@ -48,7 +48,7 @@ export function RideRow({ ride }: RideRowProps) {
           <RvTag size={11} text={tr('day.edge')} />
         </View>
       ) : null}
-      <ScaledText style={rvNum(16)}>{String(ride.price)}</ScaledText>
+      <ScaledText style={rvNum(16)}>{formatMoney(ride.price)}</ScaledText>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../i18n';
+import { som } from '../i18n';
 import { ScaledText } from '../textScale';
 import { palette, rvHeroDecoration, rvNum, rvText } from '../theme';
 import { CommentLine } from './CommentLine';
@@ -50,7 +50,7 @@ export function RouteCard({
       ) : null}
       {extraRow != null ? <View style={{ marginTop: 12 }}>{extraRow}</View> : null}
       <View style={{ marginTop: 14, flexDirection: 'row', alignItems: 'baseline' }}>
-        <ScaledText style={rvNum(priceSize)}>{tr('price.som', { n: price })}</ScaledText>
+        <ScaledText style={rvNum(priceSize)}>{som(price)}</ScaledText>
         {sideNote != null ? <View style={{ flex: 1, marginLeft: 12 }}>{sideNote}</View> : null}
       </View>
     </View>
