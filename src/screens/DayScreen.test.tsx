@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
@@ -92,12 +92,15 @@ describe('the figures of a loaded day', () => {
     park.answer(
       'GET /api/driver/day',
       200,
-      dayJson(50, 100, [ride(12), ride(3, { addrTo: null, fare: 'edge_one' })]),
+      dayJson(50, 100, [ride(12, { price: 12000 }), ride(3, { addrTo: null, fare: 'edge_one' })]),
     );
     await showDay(await signedInState(meJson()));
     expect(screen.getAllByText(/^№\d+$/).map((t) => t.props.children)).toEqual(['№12', '№3']);
     expect(screen.getByText('Ленина 1')).toBeOnTheScreen();
     expect(screen.getByText(tr('day.edge'))).toBeOnTheScreen();
+    // Prices in digit groups, and the day's earnings beside what is owed.
+    expect(screen.getByText('12\u202F000')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('day-earned')).getByText(som(12300))).toBeOnTheScreen();
   });
 });
 
@@ -110,6 +113,7 @@ describe('without a loaded day', () => {
     expect(screen.queryByText(dayLabel('2026-12-19'))).toBeNull();
     expect(screen.queryByText(tr('day.empty'))).toBeNull();
     expect(screen.queryAllByText(/^№\d+$/)).toHaveLength(0);
+    expect(screen.queryByTestId('day-earned')).toBeNull();
     expect(screen.getByText(tr('day.footer'))).toBeOnTheScreen();
   });
 
