@@ -490,7 +490,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           'rejoinGraceMin',
           'parkFee',
         ] as const) {
-          const value = optInt(body, key, 0, 100_000);
+          // parkFee as large as a price, so an eight-digit day can be drawn.
+          const value = optInt(body, key, 0, key === 'parkFee' ? 99_999_999 : 100_000);
           if (value !== null) park.settings[key] = value;
         }
         for (const key of ['nightFrom', 'nightTo'] as const) {
@@ -511,7 +512,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         const fare = optText(body, 'fare');
         if (fare !== null && !FARES.includes(fare as Fare))
           throw new ParkError(400, 'invalid_fare', true);
-        const price = optInt(body, 'price', 0, 1_000_000);
+        const price = optInt(body, 'price', 0, 99_999_999);
         if (price === null) throw new ParkError(400, 'price_required', true);
         const order = park.createOrder({
           zoneId: text(body, 'zoneId'),

@@ -16,6 +16,7 @@ import { QueueLiveness, queueLiveness } from '../widgets/liveness';
 import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
+import { useWidestWord, WholeWordsText } from '../widgets/TextWidths';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 
@@ -85,20 +86,26 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   );
 }
 
-/** A status dot and its text in one colour; the text wraps. */
-export function _LiveRow({
-  color,
-  pulse,
-  text,
-}: {
+interface LiveRowProps {
   readonly color: string;
   readonly pulse: boolean;
   readonly text: string;
-}): React.JSX.Element {
+}
+
+/** A status dot and its text in one colour; the text wraps. */
+export function _LiveRow(props: LiveRowProps): React.JSX.Element {
+  return <LiveRow {...props} />;
+}
+
+function LiveRow({ color, pulse, text }: LiveRowProps): React.JSX.Element {
+  const style = rvText(13, { weight: 600, color });
+  const [widest, measurer] = useWidestWord(text, style);
+  // Never narrower than the dot and the widest word, so a word is never broken.
   return (
-    <View style={styles.liveRow}>
+    <View style={[styles.liveRow, widest > 0 ? { minWidth: widest + 14 } : null]}>
       <LiveDot color={color} size={7} pulse={pulse} />
-      <ScaledText style={[rvText(13, { weight: 600, color }), styles.liveText]}>{text}</ScaledText>
+      <ScaledText style={[style, styles.liveText]}>{text}</ScaledText>
+      {measurer}
     </View>
   );
 }
@@ -353,9 +360,9 @@ function _ZoneTile({
     >
       <View style={styles.tileMain}>
         <View style={styles.tileTitle}>
-          <ScaledText style={[rvText(17, { weight: 700 }), styles.tileName]}>
+          <WholeWordsText style={[rvText(17, { weight: 700 }), styles.tileName]}>
             {zone.name}
-          </ScaledText>
+          </WholeWordsText>
           {zone.isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
         </View>
         <View style={styles.tileInfo}>
@@ -406,9 +413,10 @@ const styles = StyleSheet.create({
   offHint: { marginTop: 6 },
   centred: { textAlign: 'center' },
   leave: { marginTop: 16, alignSelf: 'stretch' },
-  place: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  // The wait and the queue's pace go under the place when the two do not fit side by side.
+  place: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6 },
   placeNumber: { marginRight: 16 },
-  placeSide: { flex: 1, gap: 8 },
+  placeSide: { flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: 8 },
   zonesHeading: {
     flexDirection: 'row',
     alignItems: 'baseline',
@@ -416,27 +424,32 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   zonesHint: { marginLeft: 12, flexShrink: 1, textAlign: 'right' },
+  // On a narrow phone the button goes under the zone's lines rather than squeezing them.
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: 10,
     paddingHorizontal: 16,
     paddingVertical: 14,
     ...rvShape(16, { border: palette.hairline }),
   },
   tilePlain: { backgroundColor: palette.card },
   tileMine: { backgroundColor: palette.accentBlue16, borderColor: palette.accentBlue },
-  tileMain: { flex: 1 },
-  tileTitle: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  tileMain: { flexGrow: 1, flexShrink: 1, flexBasis: 170 },
+  // The tag stays beside the name, and the length · liveness on one row: what gives way is
+  // the liveness text, wrapping in its own box.
+  tileTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   tileName: { flexShrink: 1 },
-  tileInfo: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 5 },
+  tileInfo: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   dot: { marginHorizontal: 6 },
-  tileLiveness: { flexShrink: 1 },
-  tileSide: { marginLeft: 12 },
+  tileLiveness: { flex: 1, minWidth: 0 },
+  tileSide: { marginLeft: 'auto', paddingLeft: 12, flexShrink: 0 },
   badge: {
     backgroundColor: palette.lightBlue,
     borderRadius: 99,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  zoneButton: { paddingHorizontal: 16 },
+  zoneButton: { paddingHorizontal: 14 },
 });

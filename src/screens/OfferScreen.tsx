@@ -103,7 +103,8 @@ export function OfferScreen({
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      {/* Focusable, so a keyboard or switch can scroll an offer taller than the screen. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.body}>
         <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
           {offer.dayNumber !== null
             ? tr('offer.headingN', { n: offer.dayNumber })

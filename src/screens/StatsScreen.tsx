@@ -11,6 +11,7 @@ import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
+import { WholeWordsText } from '../widgets/TextWidths';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -137,12 +138,16 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
         style={styles.cardHead}
       >
         <View style={styles.rowOne}>
-          <ScaledText numberOfLines={1} style={[rvText(16, { weight: 700 }), styles.grow]}>
-            {label}
-          </ScaledText>
-          <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
-            {orders}
-          </ScaledText>
+          {/* The whole date, day and month included, wrapping between words; the count moves
+              under it when the two do not fit one line. */}
+          <View style={styles.headWords}>
+            <WholeWordsText style={[rvText(16, { weight: 700 }), styles.date]}>
+              {label}
+            </WholeWordsText>
+            <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
+              {orders}
+            </ScaledText>
+          </View>
           <MaterialCommunityIcons
             testID={open ? 'day-card-open' : 'day-card-closed'}
             name={open ? 'chevron-up' : 'chevron-down'}
@@ -184,9 +189,26 @@ const styles = StyleSheet.create({
   },
   cardHead: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 14 },
   rowOne: { flexDirection: 'row', alignItems: 'center' },
-  rowTwo: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6 },
-  grow: { flex: 1, marginRight: 10 },
-  orders: { marginRight: 6 },
+  headWords: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 10,
+    marginRight: 6,
+  },
+  date: { flexShrink: 1 },
+  rowTwo: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 10,
+    marginTop: 6,
+  },
+  grow: { flexShrink: 1 },
+  orders: { flexShrink: 1 },
   loading: { textAlign: 'center', paddingBottom: 14 },
   rides: { paddingHorizontal: 10, paddingBottom: 10, gap: 6 },
 });

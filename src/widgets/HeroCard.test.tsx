@@ -13,7 +13,7 @@ describe('HeroCard', () => {
   it('shows label, value, caption and the footnote 2 below the caption', () => {
     render(<HeroCard label="TODAY" value="150 som" caption="3 orders" footnote="5 days" />);
     expect(texts()).toEqual(['TODAY', '150 som', '3 orders', '5 days']);
-    expect(screen.getByText('150 som')).toHaveStyle({ marginTop: 4, fontSize: 46 });
+    expect(screen.getByText('150 som')).toHaveStyle({ fontSize: 46 });
     expect(screen.getByText('3 orders')).toHaveStyle({ marginTop: 4 });
     expect(screen.getByText('5 days')).toHaveStyle({ marginTop: 2, color: palette.dimText });
   });

@@ -49,9 +49,19 @@ export function RouteCard({
         </View>
       ) : null}
       {extraRow != null ? <View style={{ marginTop: 12 }}>{extraRow}</View> : null}
-      <View style={{ marginTop: 14, flexDirection: 'row', alignItems: 'baseline' }}>
-        <ScaledText style={rvNum(priceSize)}>{som(price)}</ScaledText>
-        {sideNote != null ? <View style={{ flex: 1, marginLeft: 12 }}>{sideNote}</View> : null}
+      {/* The note keeps the rest of the row while it fits there whole; a long price or large
+          text sends it to a line of its own rather than breaking its words. */}
+      <View
+        style={{
+          marginTop: 14,
+          flexDirection: 'row',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          columnGap: 12,
+        }}
+      >
+        <ScaledText style={[rvNum(priceSize), { flexShrink: 1 }]}>{som(price)}</ScaledText>
+        {sideNote != null ? <View style={{ flexGrow: 1, flexShrink: 1 }}>{sideNote}</View> : null}
       </View>
     </View>
   );

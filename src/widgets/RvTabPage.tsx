@@ -18,7 +18,9 @@ export interface RvTabPageProps {
 export function RvTabPage({ title, side, onPull, children }: RvTabPageProps) {
   const refreshControl = usePullToRefresh(onPull);
   return (
+    // Focusable: a page without buttons must still scroll from a keyboard or switch.
     <ScrollView
+      focusable
       style={styles.page}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}

@@ -180,7 +180,8 @@ function ThemedButton({
         style,
       ]}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+      {/* The label wraps beside its icon rather than pushing the row out of the button. */}
+      <View style={{ flexDirection: 'row', alignItems: 'center', maxWidth: '100%' }}>
         {icon !== undefined ? (
           <MaterialCommunityIcons
             name={icon}
@@ -189,7 +190,7 @@ function ThemedButton({
             style={{ marginRight: 8 }}
           />
         ) : null}
-        <ScaledText style={labelStyle}>{label}</ScaledText>
+        <ScaledText style={[labelStyle, { flexShrink: 1 }]}>{label}</ScaledText>
       </View>
     </Pressable>
   );
