@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
@@ -359,12 +359,7 @@ function _ZoneTile({
       style={[styles.tile, mine ? styles.tileMine : styles.tilePlain]}
     >
       <View style={styles.tileMain}>
-        <View style={styles.tileTitle}>
-          <WholeWordsText style={[rvText(17, { weight: 700 }), styles.tileName]}>
-            {zone.name}
-          </WholeWordsText>
-          {zone.isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
-        </View>
+        <ZoneTileTitle name={zone.name} isEdge={zone.isEdge} />
         <View style={styles.tileInfo}>
           <ScaledText style={rvText(13, { color: palette.mutedText })}>
             {tr('line.queueLen', { n: zone.length })}
@@ -384,6 +379,38 @@ function _ZoneTile({
     </View>
   );
 }
+
+/**
+ * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if
+ * need be; only when even the widest words of both do not fit one row does the tag go under.
+ */
+function ZoneTileTitle({
+  name,
+  isEdge,
+}: {
+  readonly name: string;
+  readonly isEdge: boolean;
+}): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const [nameWord, nameMeasurer] = useWidestWord(name, TILE_NAME_STYLE);
+  const [tagWord, tagMeasurer] = useWidestWord(isEdge ? tr('line.edge') : '', TILE_TAG_STYLE);
+  // The tag's pill adds 8 on each side; the row keeps 8 between name and tag.
+  const under = isEdge && width > 0 && nameWord + 8 + tagWord + 16 > width;
+  return (
+    <View
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.tileTitle, under ? styles.tileTitleWrapped : null]}
+    >
+      <WholeWordsText style={[TILE_NAME_STYLE, styles.tileName]}>{name}</WholeWordsText>
+      {isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
+      {nameMeasurer}
+      {tagMeasurer}
+    </View>
+  );
+}
+
+const TILE_NAME_STYLE = rvText(17, { weight: 700 });
+const TILE_TAG_STYLE = rvText(11, { weight: 700 });
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: palette.background },
@@ -440,6 +467,7 @@ const styles = StyleSheet.create({
   // The tag stays beside the name, and the length · liveness on one row: what gives way is
   // the liveness text, wrapping in its own box.
   tileTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tileTitleWrapped: { flexWrap: 'wrap', alignItems: 'flex-start' },
   tileName: { flexShrink: 1 },
   tileInfo: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   dot: { marginHorizontal: 6 },

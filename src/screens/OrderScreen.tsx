@@ -14,7 +14,7 @@ import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/butto
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
-import { TextWidths } from '../widgets/TextWidths';
+import { TextWidths, WholeWordsText } from '../widgets/TextWidths';
 
 export interface OrderScreenProps {
   readonly state: DriverAppState;
@@ -360,9 +360,9 @@ export function _ZoneChoice({
       android_ripple={{ color: palette.hairline }}
       style={({ pressed }) => [styles.zoneChoice, pressed ? styles.zonePressed : null]}
     >
-      <ScaledText numberOfLines={1} style={[rvText(17, { weight: 700 }), styles.zoneName]}>
+      <WholeWordsText style={[rvText(17, { weight: 700 }), styles.zoneName]}>
         {zone.name}
-      </ScaledText>
+      </WholeWordsText>
       <ScaledText style={rvText(13, { color: palette.dimText })}>{length}</ScaledText>
     </Pressable>
   );

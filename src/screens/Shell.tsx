@@ -5,9 +5,9 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
-import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvToast } from '../widgets/RvToast';
+import { WholeWordsText } from '../widgets/TextWidths';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { StatsScreen } from './StatsScreen';
@@ -110,9 +110,10 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
       style={styles.navButton}
     >
       <MaterialCommunityIcons name={icon} size={24} color={color} />
-      <ScaledText numberOfLines={1} style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
+      {/* Large text wraps a label between its words rather than cutting it. */}
+      <WholeWordsText style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
         {label}
-      </ScaledText>
+      </WholeWordsText>
     </Pressable>
   );
 }
@@ -142,5 +143,5 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     minHeight: 56,
   },
-  navLabel: { marginTop: 3 },
+  navLabel: { marginTop: 3, textAlign: 'center' },
 });

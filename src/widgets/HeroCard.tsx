@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { Platform, View } from 'react-native';
 
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
 import { ScaledText } from '../textScale';
-import { TextWidths } from './TextWidths';
+import { useFitScale } from './TextWidths';
 
 export interface HeroCardProps {
   /** Caps heading, already in capitals. */
@@ -54,27 +54,21 @@ export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
  */
 function FittedValue({ value }: { readonly value: string }) {
   const [box, setBox] = useState(0);
-  const [natural, setNatural] = useState(0);
-  const onWidths = useCallback((widths: readonly number[]) => setNatural(widths[0] ?? 0), []);
   const web = Platform.OS === 'web';
-  // A hair under the exact ratio, so rounding cannot push the last digit out.
-  const fit = web && box > 0 && natural > box ? (0.98 * box) / natural : 1;
-  const style = rvNum(VALUE_SIZE * fit, { height: 1.1 });
+  const [fit, measurer] = useFitScale(value, rvNum(VALUE_SIZE, { height: 1.1 }), box);
   return (
     <View
       style={{ alignSelf: 'stretch', marginTop: 4 }}
       onLayout={web ? (e) => setBox(e.nativeEvent.layout.width) : undefined}
     >
-      <ScaledText style={style} numberOfLines={web ? undefined : 1} adjustsFontSizeToFit={!web}>
+      <ScaledText
+        style={rvNum(VALUE_SIZE * fit, { height: 1.1 })}
+        numberOfLines={web ? undefined : 1}
+        adjustsFontSizeToFit={!web}
+      >
         {value}
       </ScaledText>
-      {web ? (
-        <TextWidths
-          texts={[value]}
-          style={rvNum(VALUE_SIZE, { height: 1.1 })}
-          onWidths={onWidths}
-        />
-      ) : null}
+      {web ? measurer : null}
     </View>
   );
 }

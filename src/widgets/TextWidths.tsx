@@ -103,3 +103,19 @@ export function WholeWordsText({ style, children, ...rest }: WholeWordsTextProps
     </>
   );
 }
+
+/**
+ * How much smaller a one-line text must be drawn to fit `available` (1 when it fits, or
+ * before anything is measured), and the measuring element to draw beside it.
+ */
+export function useFitScale(
+  text: string,
+  style: StyleProp<TextStyle>,
+  available: number,
+): readonly [number, React.JSX.Element] {
+  const [natural, setNatural] = useState(0);
+  const onWidths = useCallback((ws: readonly number[]) => setNatural(ws[0] ?? 0), []);
+  // A hair under the exact ratio, so rounding cannot push the last letter out.
+  const scale = available > 0 && natural > available ? (0.98 * available) / natural : 1;
+  return [scale, <TextWidths key="fit" texts={[text]} style={style} onWidths={onWidths} />];
+}
