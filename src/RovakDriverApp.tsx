@@ -111,7 +111,10 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
   return (
     <View style={[styles.fill, { backgroundColor: theme.background }]}>
       <StatusBar style={theme.statusBar} />
-      <RootSwitch state={state} />
+      {/* The page's one main landmark: everything but the dialogs and sheets on top. */}
+      <View role="main" style={styles.fill}>
+        <RootSwitch state={state} />
+      </View>
       {/* Beside the switch, so a dialog or sheet outlives the screen that opened it. */}
       <RvOverlayHost />
     </View>

@@ -11,6 +11,12 @@ import {
   type TextStyle,
 } from 'react-native';
 
+/**
+ * Spread on the one title of a screen: the browser's outline takes it as the page's first
+ * heading (a plain header role reads as level 2 there). Android has no levels and ignores it.
+ */
+export const PAGE_HEADING = { accessibilityRole: 'header', 'aria-level': 1 } as const;
+
 /** No text is drawn smaller than this multiple of its nominal size. */
 export const TEXT_SCALE_FLOOR = 1.15;
 

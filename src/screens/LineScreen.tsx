@@ -16,7 +16,7 @@ import { QueueLiveness, queueLiveness } from '../widgets/liveness';
 import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
-import { useWidestWord, WholeWordsText } from '../widgets/TextWidths';
+import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 
@@ -99,7 +99,7 @@ export function _LiveRow(props: LiveRowProps): React.JSX.Element {
 
 function LiveRow({ color, pulse, text }: LiveRowProps): React.JSX.Element {
   const style = rvText(13, { weight: 600, color });
-  const [widest, measurer] = useWidestWord(text, style);
+  const { widest, measurer } = useWidestWord(text, style);
   // Never narrower than the dot and the widest word, so a word is never broken.
   return (
     <View style={[styles.liveRow, widest > 0 ? { minWidth: widest + 14 } : null]}>
@@ -392,19 +392,30 @@ function ZoneTileTitle({
   readonly isEdge: boolean;
 }): React.JSX.Element {
   const [width, setWidth] = useState(0);
-  const [nameWord, nameMeasurer] = useWidestWord(name, TILE_NAME_STYLE);
-  const [tagWord, tagMeasurer] = useWidestWord(isEdge ? tr('line.edge') : '', TILE_TAG_STYLE);
+  const [nameWidth, setNameWidth] = useState(0);
+  const onNameWidth = useCallback((ws: readonly number[]) => setNameWidth(ws[0] ?? 0), []);
+  const { widest: nameWord, measurer: nameMeasurer } = useWidestWord(name, TILE_NAME_STYLE);
+  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(
+    isEdge ? tr('line.edge') : '',
+    TILE_TAG_STYLE,
+  );
   // The tag's pill adds 8 on each side; the row keeps 8 between name and tag.
-  const under = isEdge && width > 0 && nameWord + 8 + tagWord + 16 > width;
+  const tagLeast = isEdge ? 8 + tagWord + 16 : 0;
+  const under = isEdge && width > 0 && nameWord + tagLeast > width;
+  // A name that fits whole beside the narrowest tag stays on one line; the tag gives way.
+  const nameWhole = width > 0 && nameWidth > 0 && Math.ceil(nameWidth) + 1 + tagLeast <= width;
   return (
     <View
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.tileTitle, under ? styles.tileTitleWrapped : null]}
     >
-      <WholeWordsText style={[TILE_NAME_STYLE, styles.tileName]}>{name}</WholeWordsText>
+      <WholeWordsText style={[TILE_NAME_STYLE, nameWhole ? styles.nameWhole : styles.tileName]}>
+        {name}
+      </WholeWordsText>
       {isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
       {nameMeasurer}
       {tagMeasurer}
+      <TextWidths texts={[name]} style={TILE_NAME_STYLE} onWidths={onNameWidth} />
     </View>
   );
 }
@@ -469,6 +480,7 @@ const styles = StyleSheet.create({
   tileTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   tileTitleWrapped: { flexWrap: 'wrap', alignItems: 'flex-start' },
   tileName: { flexShrink: 1 },
+  nameWhole: { flexShrink: 0 },
   tileInfo: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   dot: { marginHorizontal: 6 },
   tileLiveness: { flex: 1, minWidth: 0 },

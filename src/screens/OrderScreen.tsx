@@ -8,7 +8,7 @@ import { dialler as platformDialler } from '../platform/dialler';
 import type { Dialler } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 import { buildRovakTheme, palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
@@ -201,7 +201,7 @@ export function OrderScreen({
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView focusable contentContainerStyle={styles.scroll}>
-        <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
+        <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
         <_Stepper step={row.step} />

@@ -55,7 +55,7 @@ export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
 function FittedValue({ value }: { readonly value: string }) {
   const [box, setBox] = useState(0);
   const web = Platform.OS === 'web';
-  const [fit, measurer] = useFitScale(value, rvNum(VALUE_SIZE, { height: 1.1 }), box);
+  const { scale: fit, measurer } = useFitScale(value, rvNum(VALUE_SIZE, { height: 1.1 }), box);
   return (
     <View
       style={{ alignSelf: 'stretch', marginTop: 4 }}

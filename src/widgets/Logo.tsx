@@ -3,7 +3,7 @@ import React from 'react';
 
 import { tr } from '../i18n';
 import { palette, rvLogo } from '../theme';
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 
 export interface LogoMarkProps {
   /** Side of the square. */
@@ -45,5 +45,9 @@ export interface WordmarkProps {
 
 /** The lettering of the app's name. */
 export function Wordmark({ size }: WordmarkProps) {
-  return <ScaledText style={rvLogo(size)}>{tr('app.wordmark')}</ScaledText>;
+  return (
+    <ScaledText {...PAGE_HEADING} style={rvLogo(size)}>
+      {tr('app.wordmark')}
+    </ScaledText>
+  );
 }

@@ -73,7 +73,7 @@ function PriceRow({
 }) {
   const [width, setWidth] = useState(0);
   const web = Platform.OS === 'web';
-  const [fit, measurer] = useFitScale(text, rvNum(size), width);
+  const { scale: fit, measurer } = useFitScale(text, rvNum(size), width);
   return (
     <View
       onLayout={web ? (e) => setWidth(e.nativeEvent.layout.width) : undefined}

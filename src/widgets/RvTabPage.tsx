@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { usePullToRefresh } from './RvPullToRefresh';
 
@@ -26,7 +26,7 @@ export function RvTabPage({ title, side, onPull, children }: RvTabPageProps) {
       refreshControl={refreshControl}
     >
       <View style={styles.titleRow}>
-        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
+        <ScaledText {...PAGE_HEADING} style={[rvText(26, { weight: 800 }), styles.title]}>
           {title}
         </ScaledText>
         {side !== null ? (

@@ -13,7 +13,7 @@ export interface RvTagProps {
 /** The amber pill: outskirts zones and fares, refusal penalties. */
 export function RvTag({ text, size }: RvTagProps) {
   const textStyle = rvText(size, { weight: 700, color: palette.amber });
-  const [widest, measurer] = useWidestWord(text, textStyle);
+  const { widest, measurer } = useWidestWord(text, textStyle);
   const side = size < 12 ? 8 : 10;
   // Never narrower than its widest word with the pill's sides.
   const least = widest > 0 ? { minWidth: widest + 2 * side } : null;

@@ -77,14 +77,15 @@ const styles = StyleSheet.create({
 export function useWidestWord(
   text: string,
   style: StyleProp<TextStyle>,
-): readonly [number, React.JSX.Element] {
+): { readonly widest: number; readonly measurer: React.JSX.Element } {
   const [widest, setWidest] = useState(0);
+  // Layouts report whole pixels; one more than the rounded-up width never falls short.
   const onWidths = useCallback(
-    (ws: readonly number[]) => setWidest(Math.ceil(Math.max(0, ...ws))),
+    (ws: readonly number[]) => setWidest(Math.ceil(Math.max(0, ...ws)) + 1),
     [],
   );
   const words = text.split(/\s+/).filter((w) => w !== '');
-  return [widest, <TextWidths key="widest-word" texts={words} style={style} onWidths={onWidths} />];
+  return { widest, measurer: <TextWidths texts={words} style={style} onWidths={onWidths} /> };
 }
 
 export interface WholeWordsTextProps extends Omit<TextProps, 'children'> {
@@ -93,7 +94,7 @@ export interface WholeWordsTextProps extends Omit<TextProps, 'children'> {
 
 /** A text that wraps between its words but is never squeezed narrower than its widest one. */
 export function WholeWordsText({ style, children, ...rest }: WholeWordsTextProps) {
-  const [widest, measurer] = useWidestWord(children, style);
+  const { widest, measurer } = useWidestWord(children, style);
   return (
     <>
       <ScaledText {...rest} style={[style, widest > 0 ? { minWidth: widest } : null]}>
@@ -112,10 +113,10 @@ export function useFitScale(
   text: string,
   style: StyleProp<TextStyle>,
   available: number,
-): readonly [number, React.JSX.Element] {
+): { readonly scale: number; readonly measurer: React.JSX.Element } {
   const [natural, setNatural] = useState(0);
   const onWidths = useCallback((ws: readonly number[]) => setNatural(ws[0] ?? 0), []);
   // A hair under the exact ratio, so rounding cannot push the last letter out.
   const scale = available > 0 && natural > available ? (0.98 * available) / natural : 1;
-  return [scale, <TextWidths key="fit" texts={[text]} style={style} onWidths={onWidths} />];
+  return { scale, measurer: <TextWidths texts={[text]} style={style} onWidths={onWidths} /> };
 }

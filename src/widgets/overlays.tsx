@@ -109,12 +109,7 @@ export function RvOverlayHost({ stack = rvOverlays }: { readonly stack?: Overlay
             );
           case 'sheet':
             return (
-              <RvSheet
-                key={entry.id}
-                visible
-                onDismiss={dismiss}
-                title={entry.options.title}
-              >
+              <RvSheet key={entry.id} visible onDismiss={dismiss} title={entry.options.title}>
                 {entry.options.content(close)}
               </RvSheet>
             );
