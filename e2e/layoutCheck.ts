@@ -159,8 +159,20 @@ export async function picture(page: Page, testInfo: TestInfo, name: string): Pro
   const size = page.viewportSize();
   if (size === null) return;
   await page.setViewportSize({ width: size.width, height: 1600 });
-  await page.waitForTimeout(200);
+  await settle(page);
   await page.screenshot({ path: testInfo.outputPath(`${name}-tall.png`), animations: 'disabled' });
   await page.setViewportSize(size);
-  await page.waitForTimeout(200);
+  await settle(page);
+}
+
+/** A few frames: long enough for layouts that measure their texts to settle. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let frames = 4;
+        const next = () => (--frames === 0 ? done() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
 }

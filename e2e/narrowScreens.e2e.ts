@@ -4,7 +4,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { applyParkLocale, dayLabel, som, type AppLocale } from '../src/i18n';
-import { axeFindings, layoutFaults, picture } from './layoutCheck';
+import { axeFindings, layoutFaults, picture, settle } from './layoutCheck';
 import {
   button,
   DEMO_DRIVER,
@@ -84,7 +84,9 @@ async function look(
 ): Promise<void> {
   // A toast or a dialog still fading in would be measured half-way.
   await expect(page.getByTestId('rv-toast-leaving')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // A dialog or sheet fades and slides in over 220 ms.
+  await page.waitForTimeout(250);
+  await settle(page);
   await picture(page, testInfo, `${nameOf(c)}-${screen}`);
   const faults = await layoutFaults(page);
   expect.soft(faults, `${screen}: texts that do not fit`).toEqual([]);
@@ -109,6 +111,9 @@ async function signInWithPin(page: Page): Promise<void> {
 async function place(park: ParkControl, driverId: string, zoneId: string, minutesAgo: number) {
   await park.call('POST', `/sim/drivers/${driverId}/place`, { zoneId, minutesAgo });
 }
+
+// The journeys share one process: leave its texts Russian for the next file.
+test.afterEach(() => applyParkLocale('ru'));
 
 for (const c of CASES) {
   test(`every main screen fits at ${nameOf(c)}`, async ({ page, park }, testInfo) => {
@@ -146,7 +151,7 @@ for (const c of CASES) {
     await park.refuseHandshakes('unavailable');
     await park.dropSockets();
     await expect(shown(page, text('line.noLink'))).toBeVisible();
-    await expect(page.getByTestId('announcer')).toHaveText(text('common.offline'));
+    await expect(page.getByTestId('announcer')).toContainText(text('common.offline'));
     await look(page, testInfo, c, 'line-no-link', moderate);
     await park.recover();
     await expect(shown(page, text('line.online'))).toBeVisible({ timeout: 40_000 });

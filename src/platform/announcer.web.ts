@@ -3,6 +3,8 @@ import type { Announcer } from './types';
 // One assertive live region, out of sight, that screen readers speak whenever its text
 // changes; created on the first announcement.
 let region: HTMLElement | null = null;
+let clearing: ReturnType<typeof setTimeout> | null = null;
+const CLEAR_AFTER_MS = 7000;
 
 function liveRegion(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
@@ -31,10 +33,16 @@ export const announcer: Announcer = {
   announce: (message) => {
     const el = liveRegion();
     if (el === null) return;
-    // The same words twice are a change too: empty the region first, then fill it.
+    // The same words twice are a change too: empty the region first, then fill it; and
+    // empty it again a while later, so stale words are not found there.
     el.textContent = '';
+    if (clearing !== null) clearTimeout(clearing);
     setTimeout(() => {
       el.textContent = message;
+      clearing = setTimeout(() => {
+        if (el.textContent === message) el.textContent = '';
+        clearing = null;
+      }, CLEAR_AFTER_MS);
     }, 50);
   },
 };

@@ -24,7 +24,7 @@ const signedOut: HeardState = { authenticated: false, offer: null, linked: false
 afterEach(() => applyParkLocale('ru'));
 
 describe('what is said aloud', () => {
-  const newOffer = `${tr('offer.title')}. Chui 100. ${som(1250)}`;
+  const newOffer = `${tr('offer.title')}. Chui 100. ${som(1250)}.`;
 
   it.each<[string, HeardState | null, HeardState, string | null]>([
     ['a new offer', linked, { ...linked, offer: offer('of-1') }, newOffer],
@@ -32,7 +32,7 @@ describe('what is said aloud', () => {
     ['the same offer again', { ...linked, offer: offer('of-1') }, { ...linked, offer: offer('of-1') }, null],
     ['the next offer straight after', { ...linked, offer: offer('of-1') }, { ...linked, offer: offer('of-2') }, newOffer],
     ['the offer going away', { ...linked, offer: offer('of-1') }, linked, null],
-    ['the link lost', linked, unlinked, tr('common.offline')],
+    ['the link lost', linked, unlinked, `${tr('common.offline')}.`],
     ['the link still lost', unlinked, unlinked, null],
     ['a link that was never up', null, unlinked, null],
     ['signing in, before the channel is up', signedOut, unlinked, null],
@@ -43,6 +43,6 @@ describe('what is said aloud', () => {
 
   it('speaks the park language', () => {
     applyParkLocale('ky');
-    expect(announcementFor(linked, unlinked)).toBe('Байланыш жок — аракеттер жөнөтүлөт');
+    expect(announcementFor(linked, unlinked)).toBe('Байланыш жок — аракеттер жөнөтүлөт.');
   });
 });

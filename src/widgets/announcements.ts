@@ -18,10 +18,10 @@ export function announcementFor(before: HeardState | null, now: HeardState): str
   if (!now.authenticated) return null;
   const offer = now.offer;
   if (offer !== null && offer.offerId !== before?.offer?.offerId) {
-    return `${tr('offer.title')}. ${offer.addrFrom}. ${som(offer.price)}`;
+    return `${tr('offer.title')}. ${offer.addrFrom}. ${som(offer.price)}.`;
   }
   if (before !== null && before.authenticated && before.linked && !now.linked) {
-    return tr('common.offline');
+    return `${tr('common.offline')}.`;
   }
   return null;
 }
