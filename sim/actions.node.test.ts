@@ -197,7 +197,8 @@ describe('sign-in', () => {
 
   it.each([
     ['an expired code', '+996700100202', '730155', 410, { message: ['invite_expired'] }],
-    ['an unknown phone', '+996700999999', '482913', 404, { message: 'driver_not_found' }],
+    // As a wrong code: the answer must not tell which phones belong to drivers.
+    ['an unknown phone', '+996700999999', '482913', 401, { message: 'invalid_code' }],
     [
       'a phone in two parks',
       '+996700100203',
@@ -225,8 +226,24 @@ describe('tokens', () => {
     const d = await park.driver('dr-demo');
     const renewed = await refresh(d.refresh);
     expect(renewed.status).toBe(200);
-    expect((await refresh(d.refresh)).status).toBe(401);
     expect((await refresh(renewed.body.refresh)).status).toBe(200);
+    // Its successor was used, so the spent token gets no grace.
+    expect((await refresh(d.refresh)).status).toBe(401);
+  });
+
+  it('takes the previous refresh token once within the grace, voiding the pair it was traded for', async () => {
+    const d = await park.driver('dr-demo');
+    const lost = await refresh(d.refresh);
+    const again = await refresh(d.refresh);
+    expect(again.status).toBe(200);
+    expect((await refresh(lost.body.refresh)).body).toEqual({ message: 'invalid_refresh' });
+    expect((await refresh(d.refresh)).status).toBe(401);
+    expect((await refresh(again.body.refresh)).status).toBe(200);
+
+    const late = await park.driver('dr-demo');
+    await refresh(late.refresh);
+    await park.advance(61);
+    expect((await refresh(late.refresh)).status).toBe(401);
   });
 
   it('refuses revoked refresh tokens and expired access tokens', async () => {

@@ -66,6 +66,12 @@ const webScale: number | null =
     ? textScaleRequest(window.location.search)
     : null;
 
+/** The scale texts are drawn at now: the system's (or the page address's), floor included. */
+export function useEffectiveTextScale(): number {
+  const systemScale = useWindowDimensions().fontScale;
+  return effectiveTextScale(webScale ?? systemScale);
+}
+
 /** The factor for the current system text scale; re-renders when the user changes it. */
 export function useTextScaleFactor(): number {
   const systemScale = useWindowDimensions().fontScale;

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvNum, rvShape, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
@@ -40,7 +40,7 @@ export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigur
 
 /** The day tab: what is owed to the park today, how it comes about, and the rides. */
 export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [s.day, s.me]);
   useEffect(() => {
     void state.loadDay();
   }, [state]);
@@ -59,11 +59,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
       side={day !== null ? dayLabel(day.businessDate) : null}
       onPull={load}
     >
-      <HeroCard
-        label={tr('day.hero')}
-        value={som(figures.toPay)}
-        caption={caption}
-      />
+      <HeroCard label={tr('day.hero')} value={som(figures.toPay)} caption={caption} />
       {/* A day without rides says so below; a second "0 сом" would only repeat it. */}
       {figures.earned !== null && figures.orders > 0 ? (
         <View testID="day-earned" style={styles.earned}>

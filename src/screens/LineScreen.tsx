@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
 import { BroadcastCard } from '../widgets/BroadcastCard';
@@ -19,9 +18,25 @@ import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
+import { RvIcon } from '../widgets/RvIcon';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
+}
+
+/** What the line tab draws from the state. */
+function lineInputs(s: DriverAppState): readonly unknown[] {
+  const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
+  return [
+    s.me,
+    s.zones,
+    s.connected,
+    s.unsent,
+    s.actionError,
+    s.refreshFailed,
+    s.isOnline,
+    takes.join(),
+  ];
 }
 
 /** The stall threshold a zone tile uses before the first snapshot. */
@@ -32,7 +47,7 @@ const DEFAULT_STALL_MIN = 15;
  * and every zone's queue. Pulling the list down refreshes.
  */
 export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, lineInputs);
   const api = state.api;
   const clock = useCallback(() => api.serverNow(), [api]);
 
@@ -164,12 +179,7 @@ function _DutyBanner({
 }): React.JSX.Element {
   return (
     <View style={styles.duty}>
-      <MaterialCommunityIcons
-        name="weather-night"
-        size={20}
-        color={palette.amber}
-        style={styles.dutyIcon}
-      />
+      <RvIcon name="weather-night" size={20} color={palette.amber} style={styles.dutyIcon} />
       <ScaledText
         style={[rvText(14, { color: palette.onAmberContainer, height: 1.4 }), styles.dutyText]}
       >
@@ -309,7 +319,8 @@ export function _LivenessLine({
   );
 }
 
-function _ZoneTile({
+// A tile redraws when its zone or the driver's place changes, not for another zone.
+const _ZoneTile = memo(function ZoneTile({
   state,
   zone,
   clock,
@@ -318,6 +329,7 @@ function _ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
+  useSelector(state, (s) => [s.me, s.isOnline]);
   const me = state.me;
   const online = state.isOnline;
   const mine = online && me !== null && me.zoneId === zone.zoneId;
@@ -378,7 +390,7 @@ function _ZoneTile({
       {side !== null ? <View style={styles.tileSide}>{side}</View> : null}
     </View>
   );
-}
+});
 
 /**
  * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if

@@ -29,8 +29,18 @@ describe('what is said aloud', () => {
   it.each<[string, HeardState | null, HeardState, string | null]>([
     ['a new offer', linked, { ...linked, offer: offer('of-1') }, newOffer],
     ['an offer seen at the first look', null, { ...linked, offer: offer('of-1') }, newOffer],
-    ['the same offer again', { ...linked, offer: offer('of-1') }, { ...linked, offer: offer('of-1') }, null],
-    ['the next offer straight after', { ...linked, offer: offer('of-1') }, { ...linked, offer: offer('of-2') }, newOffer],
+    [
+      'the same offer again',
+      { ...linked, offer: offer('of-1') },
+      { ...linked, offer: offer('of-1') },
+      null,
+    ],
+    [
+      'the next offer straight after',
+      { ...linked, offer: offer('of-1') },
+      { ...linked, offer: offer('of-2') },
+      newOffer,
+    ],
     ['the offer going away', { ...linked, offer: offer('of-1') }, linked, null],
     ['the link lost', linked, unlinked, `${tr('common.offline')}.`],
     ['the link still lost', unlinked, unlinked, null],
