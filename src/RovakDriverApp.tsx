@@ -93,6 +93,35 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
   }
 }
 
+// Compared item by item: a change of any of them is something to act on.
+function heardOf(state: DriverAppState): readonly [boolean, ActiveOffer | null, boolean, string] {
+  return [
+    state.authenticated,
+    state.me?.activeOffer ?? null,
+    state.connected && !state.refreshFailed,
+    appLocale(),
+  ];
+}
+
+/**
+ * Draws nothing. When what it follows changes, the page's language follows the park's, and a
+ * new offer or the loss of the link is spoken by the screen reader.
+ */
+function Announcements({ state }: { readonly state: DriverAppState }): null {
+  const [authenticated, offer, linked, locale] = useSelector(state, heardOf);
+  const heard = useRef<HeardState | null>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = locale;
+    }
+    const now: HeardState = { authenticated, offer, linked };
+    const message = announcementFor(heard.current, now);
+    heard.current = now;
+    if (message !== null) announcer.announce(message);
+  }, [authenticated, offer, linked, locale]);
+  return null;
+}
+
 export interface RovakDriverAppProps {
   readonly state: DriverAppState;
 }
@@ -108,25 +137,9 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   }, [title]);
 
-  // After every notification: the page's language follows the park's, and a new offer or
-  // the loss of the link is spoken by the screen reader.
-  const heard = useRef<HeardState | null>(null);
-  useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = appLocale();
-    }
-    const now: HeardState = {
-      authenticated: state.authenticated,
-      offer: state.me?.activeOffer ?? null,
-      linked: state.connected && !state.refreshFailed,
-    };
-    const message = announcementFor(heard.current, now);
-    heard.current = now;
-    if (message !== null) announcer.announce(message);
-  });
-
   return (
     <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <Announcements state={state} />
       <StatusBar style={theme.statusBar} />
       {/* The page's one main landmark: everything but the dialogs and sheets on top. */}
       <View role="main" style={styles.fill}>
