@@ -9,7 +9,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../platform/types';
 import { vibrator as platformVibrator } from '../platform/vibrator';
 import { wakeLock as platformWakeLock } from '../platform/wakeLock';
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { nextTickMs, secondsLeft } from '../widgets/countdown';
@@ -198,7 +198,7 @@ export function OfferScreen({
       {/* The countdown stays put above the order, whatever the order's texts. */}
       <View style={[styles.top, { paddingTop: size.gap }]}>
         {!linked ? <LinkBanner compact /> : null}
-        <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
+        <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
           {offer.dayNumber !== null
             ? tr('offer.headingN', { n: offer.dayNumber })
             : tr('offer.heading')}
@@ -217,7 +217,8 @@ export function OfferScreen({
           />
         </View>
       </View>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      {/* Focusable, so a keyboard or switch can scroll an offer taller than the screen. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.body}>
         <RouteCard
           key={offer.offerId}
           addrFrom={offer.addrFrom}
