@@ -12,7 +12,8 @@ export interface LayoutFault {
 /**
  * Every visible text of the page, checked against its own box, the nearest box around it
  * that has a ground, an outline or clipping, and the width of the screen. Texts that are
- * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis).
+ * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis)
+ * or sit in data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -51,7 +52,9 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
       if (rects.length === 0) continue;
       const text = (el.textContent ?? '').trim().slice(0, 80);
-      const onPurpose = el.closest('[data-testid="ride-route"]') !== null;
+      // An offer's route is capped to a few lines with its full text a tap away.
+      const onPurpose =
+        el.closest('[data-testid="ride-route"], [data-testid="route-toggle"]') !== null;
 
       // Cut: the text's own element clips it (an ellipsis or a clamp of lines).
       const block = el.closest('[dir], div') ?? el;

@@ -49,7 +49,7 @@ test.describe('on a small phone', () => {
     await list.hover();
     await page.mouse.wheel(0, 2000);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(400);
-    await park.createOrder({
+    const free = await park.createOrder({
       zoneId: 'z-akorgo',
       addrFrom: 'Ак-Орго, ул. Садырбаева 12',
       price: 450,
@@ -57,12 +57,13 @@ test.describe('on a small phone', () => {
     const marker = page.getByTestId('new-order-marker');
     await expect(marker).toBeVisible();
     await screenshot(page, 'line-new-order');
-    const take = button(page, text('broadcast.take'));
-    await expect(take).not.toBeInViewport();
+    const card = page.getByTestId(`free-order-${free.orderId}`);
+    await expect(card).toHaveCount(1);
+    await expect(card).not.toBeInViewport();
 
     await marker.click();
     await expect(marker).toHaveCount(0);
-    await expect(take).toBeInViewport();
+    await expect(card).toBeInViewport();
   });
 
   test('the countdown, pick-up, price and both buttons fit with a 120-character address', async ({
