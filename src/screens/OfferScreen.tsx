@@ -9,7 +9,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../platform/types';
 import { vibrator as platformVibrator } from '../platform/vibrator';
 import { wakeLock as platformWakeLock } from '../platform/wakeLock';
-import { PAGE_HEADING, ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { nextTickMs, secondsLeft } from '../widgets/countdown';
@@ -88,7 +88,9 @@ export function OfferScreen({
   const [seconds, setSeconds] = useState(0);
   const [answeredId, setAnsweredId] = useState<string | null>(null);
   const [foreground, setForeground] = useState(() => lifecycle.current() === 'resumed');
-  const roomy = useWindowDimensions().height >= ROOMY_HEIGHT;
+  // Room counted in text lines: a large text scale makes a tall phone as short as a small one.
+  const textScale = useEffectiveTextScale() / TEXT_SCALE_FLOOR;
+  const roomy = useWindowDimensions().height / Math.max(1, textScale) >= ROOMY_HEIGHT;
   // Each tick reads the offer and the clock of the latest render.
   const latest = useRef({ offer, serverNow, offerTimeoutSec, now });
   const lock = useRef({ wakeLock, held: false });
