@@ -16,8 +16,18 @@ import type {
   SocketFactory,
   SocketLike,
 } from '../platform/types';
+import {
+  acceptPath,
+  declinePath,
+  lineOffPath,
+  lineOnPath,
+  orderPath,
+  zonePath,
+} from './actionPaths';
 import { concernsMe } from './eventFilter';
+import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { Listenable } from './listenable';
+import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './overlay';
 import { Outbox, OutboxAction } from './outbox';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
@@ -38,6 +48,8 @@ export const lastSeqKey = 'rovak.lastSeq';
 export const damagedOutboxKey = 'rovak.outbox.damaged';
 /** Actions queued by another driver than the one signed in: kept, never posted. */
 export const foreignOutboxKey = 'rovak.outbox.foreign';
+/** The phone of the last sign-in, so the sign-in screen can start with it. */
+export const lastPhoneKey = 'rovak.lastPhone';
 
 const flushEveryMs = 15_000;
 const refreshEveryMs = 60_000;
@@ -78,6 +90,17 @@ export class DriverAppState extends Listenable {
   _toastTimer: Timeout | null = null;
   unsent = false;
   _lastLineText: string | null = null;
+  /** When the snapshot on screen is the stored one: the server time it was read. */
+  lastKnownAt: Date | null = null;
+  /** The phone of the last sign-in on this device. */
+  lastPhone: string | null = null;
+  /** Actions the server took that no snapshot read since has shown yet. */
+  _delivered: (ShownAction & { readonly stamp: number })[] = [];
+  private _deliveries = 0;
+  /** What to do once the server took an action (its toast), by action id. */
+  private readonly _onDelivered = new Map<string, () => void>();
+  /** The last good answers, kept for the stored snapshot. */
+  private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
   private readonly _services: DriverServices;
   private _stopLifecycle: (() => void) | null = null;
@@ -106,21 +129,64 @@ export class DriverAppState extends Listenable {
   async start(): Promise<void> {
     await this.api.load();
     await this._restoreOutbox();
+    this.lastPhone = await this._services.store.getString(lastPhoneKey).catch(() => null);
     if (this.api.accessToken === null) {
       this.notifyListeners();
       return;
     }
+    if (await this._restoreLastKnown()) this.notifyListeners();
     await this._beginSession();
   }
 
   async login(phone: string, pin: string): Promise<void> {
     await this.api.login(phone, pin);
-    await this._beginSession();
+    await this._signedIn(phone);
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
     await this.api.activate(phone, inviteCode, pin);
+    await this._signedIn(phone);
+  }
+
+  private async _signedIn(phone: string): Promise<void> {
+    // Whatever snapshot is stored belongs to an earlier session.
+    await this._ignoreFailure(this._services.store.remove(lastKnownKey));
+    this.lastPhone = phone;
+    await this._ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
     await this._beginSession();
+  }
+
+  /** Shows the stored snapshot of this session until the first refresh replaces it. */
+  private async _restoreLastKnown(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await this._services.store.getString(lastKnownKey);
+    } catch {
+      return false;
+    }
+    if (text === null) return false;
+    const stored = decodeLastKnown(text, this.api.accessToken);
+    if (stored === null) {
+      await this._ignoreFailure(this._services.store.remove(lastKnownKey));
+      return false;
+    }
+    this.me = stored.me;
+    this.zones = stored.zones;
+    this.lastKnownAt = stored.readAt;
+    this._lastRead = { ...stored.raw, readAt: stored.readAt };
+    this._delivered = stored.taken.map((a) => ({ ...a, delivered: true, stamp: ++this._deliveries }));
+    applyParkLocale(stored.me.localeDefault);
+    return true;
+  }
+
+  /** Writes the last good snapshot with the actions taken since it was read. */
+  private _storeLastKnown(): void {
+    const read = this._lastRead;
+    if (read === null) return;
+    const text = encodeLastKnown(read.me, read.zones, read.readAt, this._delivered);
+    if (text === null) return;
+    // Issued at once, so a logout's removal that follows is also written after it.
+    void this._services.store.setString(lastKnownKey, text).catch(() => {});
   }
 
   async _restoreOutbox(): Promise<void> {
@@ -168,10 +234,19 @@ export class DriverAppState extends Listenable {
 
   async _doRefresh(): Promise<void> {
     const session = this._session;
+    // Deliveries up to here are in what this read returns; later ones are not.
+    const readAfter = this._deliveries;
+    let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
     try {
-      const me = DriverMe.fromJson(await this.api.get('/driver/me'));
+      const meJson = await this.api.get('/driver/me');
+      const me = DriverMe.fromJson(meJson);
       if (session !== this._session) return;
+      // The stored snapshot was another driver's: none of it may stay on screen.
+      if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
       this.me = me;
+      this.lastKnownAt = null;
+      this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
+      read = { me: meJson, zones: null };
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
       const queues = await this.api.get('/driver/queues');
@@ -183,9 +258,16 @@ export class DriverAppState extends Listenable {
         return ZoneQueue.fromJson(z);
       });
       this.refreshFailed = false;
+      read = { me: meJson, zones: list };
     } catch {
       if (session !== this._session) return;
       this.refreshFailed = true;
+    }
+    if (read !== null) {
+      // Zones that could not be read now are those of the last good read.
+      const zones = read.zones ?? this._lastRead?.zones ?? [];
+      this._lastRead = { me: read.me, zones, readAt: this.api.serverNow() };
+      this._storeLastKnown();
     }
     this.notifyListeners();
     void Promise.resolve()
@@ -218,6 +300,12 @@ export class DriverAppState extends Listenable {
 
   async logout(): Promise<void> {
     this._session += 1;
+    // First of all: the next driver must never be shown this one's snapshot.
+    const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
+    this._lastRead = null;
+    this.lastKnownAt = null;
+    this._delivered = [];
+    this._onDelivered.clear();
     // The next session must not wait on a refresh of this one.
     this._refreshing = null;
     this._stopLifecycle?.();
@@ -241,6 +329,7 @@ export class DriverAppState extends Listenable {
     this.stats = null;
     this.statsFailed = false;
     this._tracker.reset();
+    await forgetting;
     await this._ignoreFailure(this._services.store.remove(lastSeqKey));
     await this._ignoreFailure(this._services.offerAlert?.clear());
     await this._ignoreFailure(this._services.lineNotification?.hide());
@@ -309,9 +398,19 @@ export class DriverAppState extends Listenable {
     await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
   }
 
-  async _act(path: string, body: JsonObject, opts?: { expiresAt?: Date | null }): Promise<void> {
+  async _act(
+    path: string,
+    body: JsonObject,
+    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+  ): Promise<void> {
     this.actionError = null;
-    this._outbox.enqueue(path, body, opts?.expiresAt ?? null, this.me?.driverId ?? null);
+    const action = this._outbox.enqueue(
+      path,
+      body,
+      opts?.expiresAt ?? null,
+      this.me?.driverId ?? null,
+    );
+    if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
     try {
       await this._saveOutbox();
     } catch {
@@ -360,10 +459,13 @@ export class DriverAppState extends Listenable {
     // The expiry is the server's instant, so the server's clock judges it.
     const now = this.api.serverNow();
     let changed = false;
-    if (this._outbox.removeExpired(now).length > 0) {
+    const expired = this._outbox.removeExpired(now);
+    if (expired.length > 0) {
       this.actionError = 'offer_not_pending';
       changed = true;
+      for (const a of expired) this._onDelivered.delete(a.actionId);
     }
+    const taken: string[] = [];
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
       if (session !== this._session) break;
@@ -395,6 +497,13 @@ export class DriverAppState extends Listenable {
       try {
         await this.api._send('POST', action.path, action.body);
         this._outbox.remove(action.actionId);
+        this._delivered.push({
+          path: action.path,
+          body: action.body,
+          delivered: true,
+          stamp: ++this._deliveries,
+        });
+        taken.push(action.actionId);
         this.unsent = false;
         changed = true;
       } catch (error) {
@@ -405,6 +514,7 @@ export class DriverAppState extends Listenable {
           error.status !== 401
         ) {
           this._outbox.remove(action.actionId);
+          this._onDelivered.delete(action.actionId);
           this.actionError = error.code;
           changed = true;
           continue;
@@ -426,86 +536,115 @@ export class DriverAppState extends Listenable {
     }
     // A refresh now would read the signed-out driver's snapshot into the next session.
     if (session !== this._session) return;
+    if (taken.length > 0) this._storeLastKnown();
     // A refresh already under way may have read the server before these deliveries: let it
     // end and read again, so the snapshot shows what was delivered.
     if (this._refreshing !== null) await this._refreshing;
     await this.refresh();
+    if (session !== this._session) return;
+    // What the server did is told only now, with the snapshot that shows it where it came.
+    for (const id of taken) {
+      const told = this._onDelivered.get(id);
+      this._onDelivered.delete(id);
+      told?.();
+    }
   }
 
   // ---- actions ----------------------------------------------------------
 
+  // Toasts state what the server did, so each one waits for its action to be delivered;
+  // values from before the tap are read at the tap.
+
   async lineOn(zoneId: string): Promise<void> {
-    const path = '/driver/line/on';
-    await this._act(path, { zoneId });
-    this._toastZone(path, zoneId, 'toast.joined', 'toast.joinedNoPos');
+    await this._act(lineOnPath, { zoneId }, {
+      onDelivered: () => this._toastZone(lineOnPath, zoneId, 'toast.joined', 'toast.joinedNoPos'),
+    });
   }
 
   async lineOff(): Promise<void> {
     const grace = this.me?.rejoinGraceMin ?? null;
-    await this._act('/driver/line/off', {});
-    this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace }));
+    await this._act(lineOffPath, {}, {
+      onDelivered: () =>
+        this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
+    });
   }
 
   async changeZone(zoneId: string): Promise<void> {
-    const path = '/driver/zone';
-    await this._act(path, { zoneId });
-    this._toastZone(path, zoneId, 'toast.moved', 'toast.movedNoPos');
+    await this._act(zonePath, { zoneId }, {
+      onDelivered: () => this._toastZone(zonePath, zoneId, 'toast.moved', 'toast.movedNoPos'),
+    });
   }
 
   async acceptOffer(offerId: string): Promise<void> {
-    await this._act(
-      `/offers/${offerId}/accept`,
-      {},
-      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
-    );
+    await this._act(acceptPath(offerId), {}, { expiresAt: this.me?.activeOffer?.expiresAt ?? null });
   }
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(
-      `/offers/${offerId}/decline`,
-      {},
-      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
-    );
-    if (this.me === null || this.me.activeOffer === null)
-      this.showToast(tr('toast.declined', { n }));
+    await this._act(declinePath(offerId), {}, {
+      expiresAt: this.me?.activeOffer?.expiresAt ?? null,
+      onDelivered: () => this.showToast(tr('toast.declined', { n })),
+    });
   }
 
   async takeBroadcast(orderId: string): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
-    await this._act(`/offers/${orderId}/accept`, {});
-    if (dayNumber !== null && this.me?.activeOrder?.orderId === orderId) {
-      this.showToast(tr('toast.took', { n: dayNumber }));
-    }
+    await this._act(acceptPath(orderId), {}, {
+      // A lost race is refused, so a delivered take is his order.
+      onDelivered: () => {
+        if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
+      },
+    });
   }
 
   async arrived(orderId: string): Promise<void> {
-    await this._act(`/orders/${orderId}/arrived`, {});
+    await this._act(orderPath(orderId, 'arrived'), {});
   }
 
   async riding(orderId: string): Promise<void> {
-    await this._act(`/orders/${orderId}/riding`, {});
+    await this._act(orderPath(orderId, 'riding'), {});
   }
 
   async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
     const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
     const zoneId = opts?.zoneId ?? null;
-    await this._act(`/orders/${orderId}/complete`, zoneId === null ? {} : { zoneId });
-    if (dayNumber === null || this.me?.activeOrder?.orderId === orderId) return;
-    const zone = this.currentZone;
-    const position = this.me?.position ?? null;
-    this.showToast(
-      zone !== null && position !== null
-        ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
-        : tr('toast.completed', { n: dayNumber }),
-    );
+    await this._act(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId }, {
+      onDelivered: () => {
+        if (dayNumber === null) return;
+        const zone = this.currentZone;
+        const position = this.position;
+        this.showToast(
+          zone !== null && position !== null
+            ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
+            : tr('toast.completed', { n: dayNumber }),
+        );
+      },
+    });
   }
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(`/orders/${orderId}/driver-cancel`, {});
-    if (this.me === null || this.me.activeOrder === null) this.showToast(tr('toast.gaveUp', { n }));
+    await this._act(orderPath(orderId, 'driver-cancel'), {}, {
+      onDelivered: () => this.showToast(tr('toast.gaveUp', { n })),
+    });
+  }
+
+  /**
+   * Takes the driver off the line before a sign-out, waiting at most `waitMs` for the server.
+   * True when the server has him off the line (or refused, so has nothing to take him off).
+   */
+  async leaveLineForSignOut(waitMs = 6000): Promise<boolean> {
+    let timer: Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    try {
+      await Promise.race([this.lineOff(), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return !this._outbox.pendingPaths().has(lineOffPath);
   }
 
   showToast(text: string): void {
@@ -531,51 +670,95 @@ export class DriverAppState extends Listenable {
   }
 
   takePending(orderId: string): boolean {
-    return this._outbox.pendingPaths().has(`/offers/${orderId}/accept`);
+    return this.overlay.has(acceptPath(orderId));
   }
 
   // ---- derived ----------------------------------------------------------
 
+  /** The actions over the snapshot: delivered ones not yet re-read, then the outbox. */
+  get overlay(): ActionOverlay {
+    const waiting = this._outbox.actions;
+    if (this._delivered.length === 0 && waiting.length === 0) return ActionOverlay.empty;
+    return new ActionOverlay([
+      ...this._delivered,
+      ...waiting.map((a) => ({ path: a.path, body: a.body, delivered: false })),
+    ]);
+  }
+
+  /** What a sign-out has to take care of first. */
+  get signOutCase(): SignOutCase {
+    return signOutCase(this.me, this.overlay);
+  }
+
   get isOnline(): boolean {
-    return this.me !== null && this.me.status !== 'offline' && !this.lineOffPending;
+    const me = this.me;
+    if (me === null) return false;
+    const stand = this.overlay.line();
+    return stand.kind === 'snapshot' ? me.status !== 'offline' : stand.kind === 'on';
   }
 
   get lineOffPending(): boolean {
-    return this._outbox.pendingPaths().has('/driver/line/off');
+    return this._outbox.pendingPaths().has(lineOffPath);
   }
 
+  /** The offer is answered: the answer waits in the outbox or was taken and not re-read. */
   get offerAnswerPending(): boolean {
     const offer = this.me?.activeOffer ?? null;
-    return offer !== null && this._anyPending(`/offers/${offer.offerId}/`);
+    return offer !== null && this.overlay.offerAnswered(offer.offerId);
   }
 
+  /** An action on the order waits in the outbox, or the order is over but not re-read. */
   get orderActionPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return order !== null && this._anyPending(`/orders/${order.orderId}/`);
+    if (order === null) return false;
+    const overlay = this.overlay;
+    return overlay.orderWaits(order.orderId) || overlay.orderOver(order.orderId);
   }
 
   get giveUpPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return (
-      order !== null && this._outbox.pendingPaths().has(`/orders/${order.orderId}/driver-cancel`)
-    );
+    return order !== null && this.overlay.giveUp(order.orderId);
   }
 
+  /** The furthest of the order's status and the steps taken on it, sent or not. */
   get activeOrderStatus(): string | null {
     const order = this.me?.activeOrder ?? null;
-    if (order === null) return null;
-    const pending = this._outbox.pendingPaths();
-    for (const step of ['completed', 'riding', 'arrived'] as const) {
-      const suffix = step === 'completed' ? 'complete' : step;
-      if (pending.has(`/orders/${order.orderId}/${suffix}`)) return step;
-    }
-    return order.status;
+    return order === null ? null : this.overlay.orderStatus(order);
   }
 
+  /** Steps of the active order shown as taken that still wait to be sent. */
+  get unsentOrderSteps(): readonly string[] {
+    const order = this.me?.activeOrder ?? null;
+    return order === null ? [] : this.overlay.unsentSteps(order.orderId);
+  }
+
+  /**
+   * The main order button waits: the order is over, a give-up is on its way, or a step is
+   * being sent while the link is up. Offline, the next step can be taken at once.
+   */
+  get orderStepBusy(): boolean {
+    const order = this.me?.activeOrder ?? null;
+    if (order === null) return false;
+    const overlay = this.overlay;
+    if (overlay.orderOver(order.orderId) || overlay.giveUp(order.orderId)) return true;
+    if (overlay.has(orderPath(order.orderId, 'complete'))) return true;
+    return overlay.orderWaits(order.orderId) && this.connected && !this.unsent;
+  }
+
+  /** The zone the driver stands in, counting a join or move the server took. */
   get currentZone(): ZoneQueue | null {
     const me = this.me;
     if (me === null) return null;
-    return this.zones.find((z) => z.zoneId === me.zoneId) ?? null;
+    const stand = this.overlay.line();
+    const zoneId = stand.kind === 'on' && stand.zoneId !== null ? stand.zoneId : me.zoneId;
+    return this.zones.find((z) => z.zoneId === zoneId) ?? null;
+  }
+
+  /** The driver's place, unknown while a join or move the server took is not re-read. */
+  get position(): number | null {
+    const me = this.me;
+    if (me === null) return null;
+    return this.overlay.line().kind === 'on' ? null : me.position;
   }
 
   get lineTitle(): string | null {
@@ -583,15 +766,11 @@ export class DriverAppState extends Listenable {
     if (me === null || !this.isOnline) return null;
     if (me.status === 'busy') return tr('line.busy');
     const zone = this.currentZone?.name ?? null;
-    if (me.position === null || zone === null) {
+    const position = this.position;
+    if (position === null || zone === null) {
       return tr('line.waiting', { zone: zone ?? tr('common.dash') });
     }
-    return tr('line.position', { n: me.position, zone });
-  }
-
-  private _anyPending(prefix: string): boolean {
-    for (const path of this._outbox.pendingPaths()) if (path.startsWith(prefix)) return true;
-    return false;
+    return tr('line.position', { n: position, zone });
   }
 
   // ---- day and history --------------------------------------------------
