@@ -101,6 +101,8 @@ export class ParkError extends Error {
     readonly code: string,
     /** Answer with {"message": [code]} instead of {"message": code}. */
     readonly asList = false,
+    /** Sent as Retry-After, in seconds. */
+    readonly retryAfterSec: number | null = null,
   ) {
     super(code);
     this.name = 'ParkError';
@@ -315,7 +317,8 @@ export class Park {
 
   private _checkLock(driver: Driver): void {
     if (driver.lockedUntil !== null && this.clock.now() < driver.lockedUntil) {
-      throw new ParkError(429, 'too_many_attempts');
+      const left = Math.ceil((driver.lockedUntil - this.clock.now()) / 1000);
+      throw new ParkError(429, 'too_many_attempts', false, left);
     }
     if (driver.lockedUntil !== null) {
       driver.lockedUntil = null;
@@ -327,7 +330,7 @@ export class Park {
     driver.failedAttempts += 1;
     if (driver.failedAttempts >= MAX_FAILED_ATTEMPTS) {
       driver.lockedUntil = this.clock.now() + LOCKOUT_MS;
-      throw new ParkError(429, 'too_many_attempts');
+      throw new ParkError(429, 'too_many_attempts', false, LOCKOUT_MS / 1000);
     }
   }
 
