@@ -47,7 +47,7 @@ const ruTable = {
   'signOut.onLine':
     'Сначала снимем тебя с линии, чтобы заказ не ушёл на тебя и не было штрафа за пропуск.',
   'signOut.order': 'Заказ №{n} останется за тобой — после входа его можно продолжить.',
-  'signOut.confirm': 'Выйти',
+  'signOut.confirm': 'Да, выйти',
   'signOut.stay': 'Остаться',
   'signOut.leaving': 'Снимаем с линии…',
   'signOut.failedTitle': 'Не удалось сойти с линии',
@@ -216,7 +216,7 @@ export const ky: Readonly<Record<TextKey, string>> = {
   'signOut.onLine':
     'Адегенде сени линиядан чыгарабыз — заказ сага түшпөсүн жана өткөргөнүң үчүн айып болбосун.',
   'signOut.order': '№{n} заказ сеники бойдон калат — кайра киргенде уланта аласың.',
-  'signOut.confirm': 'Чыгуу',
+  'signOut.confirm': 'Ооба, чыгуу',
   'signOut.stay': 'Калуу',
   'signOut.leaving': 'Линиядан чыгарып жатабыз…',
   'signOut.failedTitle': 'Линиядан чыгуу болбоду',

@@ -297,11 +297,12 @@ describe('the zone tiles', () => {
   ] as const)('%s for the zone of the tile', async (_name, me, key, path) => {
     park.answer(`POST /api${path}`, 200, {});
     await showLine({ me });
+    const button = tile('Джал').getByRole('button');
+    expect(button.props.accessibilityLabel).toBe(`${tr(key)} · Джал`);
     await act(async () => {
-      fireEvent.press(tile('Джал').getByRole('button'));
+      fireEvent.press(button);
     });
     await waitFor(() => expect(park.calls(`POST /api${path}`)).toHaveLength(1));
-    expect(tile('Джал').getByRole('button').props.accessibilityLabel).toBe(`${tr(key)} · Джал`);
     expect(park.calls(`POST /api${path}`)[0]?.body).toMatchObject({ zoneId: 'z2' });
   });
 });
@@ -383,8 +384,8 @@ describe('the controls', () => {
     expect(has(tr('line.noLink'))).toBe(true);
   });
 
-  it('signs out at once from the header', async () => {
-    const state = await showLine();
+  it('signs out at once from the header when off the line', async () => {
+    const state = await showLine({ me: meOf({ status: 'offline', position: null }) });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: tr('login.logout') }));
     });

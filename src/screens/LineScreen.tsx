@@ -18,6 +18,7 @@ import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
+import { askSignOut } from './signOut';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
@@ -51,7 +52,9 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
         refreshControl={refreshControl}
       >
         <_Header state={state} />
-        {!state.connected || state.unsent ? <_OfflineBanner /> : null}
+        {!state.connected || state.unsent || state.lastKnownAt !== null ? (
+          <_OfflineBanner lastKnownAt={state.lastKnownAt} />
+        ) : null}
         {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
         {showDuty && me !== null && dutyUntil !== null ? (
           <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
@@ -118,18 +121,28 @@ function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Eleme
       <RvIconButton
         icon="logout"
         label={tr('login.logout')}
-        onPress={() => void state.logout()}
+        onPress={() => askSignOut(state)}
         color={palette.mutedText}
       />
     </View>
   );
 }
 
-function _OfflineBanner(): React.JSX.Element {
+/** The banner of a missing link; beside it, while the snapshot is the stored one, its time. */
+export function _OfflineBanner({
+  lastKnownAt,
+}: {
+  readonly lastKnownAt: Date | null;
+}): React.JSX.Element {
   return (
     <View style={styles.offlineBanner} accessibilityLiveRegion="polite">
       <ScaledText style={rvText(14, { weight: 600, color: palette.errorRed })}>
         {tr('common.offline')}
+        {lastKnownAt !== null ? (
+          <ScaledText style={rvText(14, { color: palette.mutedText })}>
+            {` · ${tr('common.lastKnown', { time: parkHhMm(lastKnownAt) })}`}
+          </ScaledText>
+        ) : null}
       </ScaledText>
     </View>
   );
@@ -184,7 +197,7 @@ function _PositionCard({
 }): React.JSX.Element | null {
   const me = state.me;
   if (me === null) return null;
-  const position = me.position;
+  const position = state.position;
   const zone = state.currentZone;
   const leave =
     me.status !== 'busy' ? (
@@ -313,9 +326,10 @@ function _ZoneTile({
 }): React.JSX.Element {
   const me = state.me;
   const online = state.isOnline;
-  const mine = online && me !== null && me.zoneId === zone.zoneId;
+  // The zone of a join or move the server took counts before the snapshot shows it.
+  const mine = online && state.currentZone?.zoneId === zone.zoneId;
   const engaged = me !== null && (me.status === 'busy' || me.status === 'offered');
-  const myPlace = zone.myPosition ?? me?.position ?? null;
+  const myPlace = zone.myPosition ?? state.position;
 
   let side: React.ReactNode = null;
   if (mine && myPlace !== null) {
