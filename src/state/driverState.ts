@@ -174,7 +174,11 @@ export class DriverAppState extends Listenable {
     this.zones = stored.zones;
     this.lastKnownAt = stored.readAt;
     this._lastRead = { ...stored.raw, readAt: stored.readAt };
-    this._delivered = stored.taken.map((a) => ({ ...a, delivered: true, stamp: ++this._deliveries }));
+    this._delivered = stored.taken.map((a) => ({
+      ...a,
+      delivered: true,
+      stamp: ++this._deliveries,
+    }));
     applyParkLocale(stored.me.localeDefault);
     return true;
   }
@@ -556,46 +560,70 @@ export class DriverAppState extends Listenable {
   // values from before the tap are read at the tap.
 
   async lineOn(zoneId: string): Promise<void> {
-    await this._act(lineOnPath, { zoneId }, {
-      onDelivered: () => this._toastZone(lineOnPath, zoneId, 'toast.joined', 'toast.joinedNoPos'),
-    });
+    await this._act(
+      lineOnPath,
+      { zoneId },
+      {
+        onDelivered: () => this._toastZone(lineOnPath, zoneId, 'toast.joined', 'toast.joinedNoPos'),
+      },
+    );
   }
 
   async lineOff(): Promise<void> {
     const grace = this.me?.rejoinGraceMin ?? null;
-    await this._act(lineOffPath, {}, {
-      onDelivered: () =>
-        this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
-    });
+    await this._act(
+      lineOffPath,
+      {},
+      {
+        onDelivered: () =>
+          this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
+      },
+    );
   }
 
   async changeZone(zoneId: string): Promise<void> {
-    await this._act(zonePath, { zoneId }, {
-      onDelivered: () => this._toastZone(zonePath, zoneId, 'toast.moved', 'toast.movedNoPos'),
-    });
+    await this._act(
+      zonePath,
+      { zoneId },
+      {
+        onDelivered: () => this._toastZone(zonePath, zoneId, 'toast.moved', 'toast.movedNoPos'),
+      },
+    );
   }
 
   async acceptOffer(offerId: string): Promise<void> {
-    await this._act(acceptPath(offerId), {}, { expiresAt: this.me?.activeOffer?.expiresAt ?? null });
+    await this._act(
+      acceptPath(offerId),
+      {},
+      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
+    );
   }
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(declinePath(offerId), {}, {
-      expiresAt: this.me?.activeOffer?.expiresAt ?? null,
-      onDelivered: () => this.showToast(tr('toast.declined', { n })),
-    });
+    await this._act(
+      declinePath(offerId),
+      {},
+      {
+        expiresAt: this.me?.activeOffer?.expiresAt ?? null,
+        onDelivered: () => this.showToast(tr('toast.declined', { n })),
+      },
+    );
   }
 
   async takeBroadcast(orderId: string): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
-    await this._act(acceptPath(orderId), {}, {
-      // A lost race is refused, so a delivered take is his order.
-      onDelivered: () => {
-        if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
+    await this._act(
+      acceptPath(orderId),
+      {},
+      {
+        // A lost race is refused, so a delivered take is his order.
+        onDelivered: () => {
+          if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
+        },
       },
-    });
+    );
   }
 
   async arrived(orderId: string): Promise<void> {
@@ -625,9 +653,13 @@ export class DriverAppState extends Listenable {
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(orderPath(orderId, 'driver-cancel'), {}, {
-      onDelivered: () => this.showToast(tr('toast.gaveUp', { n })),
-    });
+    await this._act(
+      orderPath(orderId, 'driver-cancel'),
+      {},
+      {
+        onDelivered: () => this.showToast(tr('toast.gaveUp', { n })),
+      },
+    );
   }
 
   /**
@@ -859,8 +891,10 @@ export class DriverAppState extends Listenable {
       this.notifyListeners();
       // Pending actions wait for the snapshot that names the driver: when the start-up
       // refresh failed, fetch it now rather than at the next refresh tick.
-      if (this.me === null) void this.refresh().then(() => this.flush());
-      else void this.flush();
+      // So does a snapshot kept from before a restart, which must give way to a fresh one.
+      if (this.me === null || this.lastKnownAt !== null) {
+        void this.refresh().then(() => this.flush());
+      } else void this.flush();
     });
     socket.on('disconnect', () => {
       if (!current()) return;
