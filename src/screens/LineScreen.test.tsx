@@ -392,3 +392,18 @@ describe('the controls', () => {
     await waitFor(() => expect(state.authenticated).toBe(false));
   });
 });
+
+describe('a snapshot kept from before a restart', () => {
+  it('shows the banner with the park time it was read, until a fresh one replaces it', async () => {
+    const state = await stateWith({ connected: true });
+    state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
+    render(<LineScreen state={state} />);
+    expect(sections().offlineBanner).toBe(true);
+    expect(screen.getByText(tr('common.lastKnown', { time: '14:05' }))).toBeTruthy();
+    await act(async () => {
+      state.lastKnownAt = null;
+      state.notifyListeners();
+    });
+    expect(sections().offlineBanner).toBe(false);
+  });
+});

@@ -135,15 +135,15 @@ export function _OfflineBanner({
   readonly lastKnownAt: Date | null;
 }): React.JSX.Element {
   return (
-    <View style={styles.offlineBanner} accessibilityLiveRegion="polite">
+    <View style={[styles.offlineBanner, styles.bannerRow]} accessibilityLiveRegion="polite">
       <ScaledText style={rvText(14, { weight: 600, color: palette.errorRed })}>
         {tr('common.offline')}
-        {lastKnownAt !== null ? (
-          <ScaledText style={rvText(14, { color: palette.mutedText })}>
-            {` · ${tr('common.lastKnown', { time: parkHhMm(lastKnownAt) })}`}
-          </ScaledText>
-        ) : null}
       </ScaledText>
+      {lastKnownAt !== null ? (
+        <ScaledText style={rvText(14, { color: palette.mutedText })}>
+          {tr('common.lastKnown', { time: parkHhMm(lastKnownAt) })}
+        </ScaledText>
+      ) : null}
     </View>
   );
 }
@@ -405,6 +405,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 11,
   },
+  bannerRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   errorLine: { paddingHorizontal: 2 },
   duty: {
     flexDirection: 'row',
