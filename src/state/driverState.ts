@@ -860,7 +860,8 @@ export class DriverAppState extends Listenable {
     const port = this._services.offerAlert;
     if (port === undefined) return;
     const offer = this.me?.activeOffer ?? null;
-    if (offer === null) await port.clear();
+    // An answered offer rings no more, even while no snapshot since has shown the answer.
+    if (offer === null || this.overlay.offerAnswered(offer.offerId)) await port.clear();
     else
       await port.show(offer.orderId, `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`);
   }
