@@ -20,6 +20,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 
 let park: LoopbackPark;
 let state: DriverAppState;
+let others: DriverAppState[] = [];
 
 beforeEach(async () => {
   park = await LoopbackPark.start();
@@ -28,6 +29,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await state.logout();
+  for (const s of others) await s.logout();
+  others = [];
   await park.close();
 });
 
@@ -241,12 +244,19 @@ describe('a returning driver', () => {
     expect(screen.getByLabelText(tr('login.pin')).props.value).toBe('');
   });
 
-  it('gets it from a start that ends after the screen was drawn', async () => {
+  /** A state whose store remembers a phone; its start has not run yet. */
+  function phoneThatSignedInBefore(): DriverAppState {
     const returning = stateFor(
       park,
       undefined,
       new MemoryKeyValueStore({ 'rovak.lastPhone': '+996700100200' }),
     );
+    others.push(returning);
+    return returning;
+  }
+
+  it('gets it from a start that ends after the screen was drawn', async () => {
+    const returning = phoneThatSignedInBefore();
     render(<RovakDriverApp state={returning} />);
     expect(mainButton(tr('login.activate'))).toBeTruthy();
     await act(() => returning.start());
@@ -255,11 +265,7 @@ describe('a returning driver', () => {
   });
 
   it('keeps what he typed before the start ended', async () => {
-    const returning = stateFor(
-      park,
-      undefined,
-      new MemoryKeyValueStore({ 'rovak.lastPhone': '+996700100200' }),
-    );
+    const returning = phoneThatSignedInBefore();
     render(<RovakDriverApp state={returning} />);
     type(tr('login.phone'), '0555');
     await act(() => returning.start());
