@@ -184,7 +184,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ParkError) {
-      if (error.retryAfterSec !== null) void reply.header('retry-after', String(error.retryAfterSec));
+      if (error.retryAfterSec !== null)
+        void reply.header('retry-after', String(error.retryAfterSec));
       return reply.code(error.status).send(errorBody(error));
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;

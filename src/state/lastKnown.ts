@@ -2,7 +2,13 @@
 // the driver his order. It holds server records only, never tokens; it is tied to the
 // driver it was read for and is shown to nobody else.
 import { decodeUtf8 } from '../api/charset';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../api/json';
 import { decodeBase64Url } from '../api/jwt';
 import { DriverMe, ZoneQueue } from '../models';
 
