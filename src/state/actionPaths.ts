@@ -1,30 +1,29 @@
 // The server paths of the driver's actions. Ids come from the server and are encoded, so
-// an id can never make a step post to another path.
+// an id can never make an action post to another path.
 
-export type OrderStepPath = 'arrived' | 'riding' | 'complete' | 'driver-cancel';
+/**
+ * An id from the server as one path segment, or null when it cannot be one: "." and ".."
+ * (in any spelling) are read by URL parsers as steps up the path, so they are refused.
+ */
+export function pathSegment(id: string): string | null {
+  const encoded = encodeURIComponent(id);
+  if (encoded === '' || /^(?:\.|%2e){1,2}$/i.test(encoded)) return null;
+  return encoded;
+}
 
-const seg = (id: string) => encodeURIComponent(id);
+export type OfferAnswer = 'accept' | 'decline';
+export type OrderStep = 'arrived' | 'riding' | 'complete' | 'driver-cancel';
 
 export const lineOnPath = '/driver/line/on';
 export const lineOffPath = '/driver/line/off';
 export const zonePath = '/driver/zone';
 
-export function acceptPath(offerOrOrderId: string): string {
-  return `/offers/${seg(offerOrOrderId)}/accept`;
+export function offerPath(offerId: string, answer: OfferAnswer): string | null {
+  const id = pathSegment(offerId);
+  return id === null ? null : `/offers/${id}/${answer}`;
 }
 
-export function declinePath(offerId: string): string {
-  return `/offers/${seg(offerId)}/decline`;
-}
-
-export function orderPath(orderId: string, step: OrderStepPath): string {
-  return `/orders/${seg(orderId)}/${step}`;
-}
-
-export function offerPrefix(offerId: string): string {
-  return `/offers/${seg(offerId)}/`;
-}
-
-export function orderPrefix(orderId: string): string {
-  return `/orders/${seg(orderId)}/`;
+export function orderPath(orderId: string, step: OrderStep): string | null {
+  const id = pathSegment(orderId);
+  return id === null ? null : `/orders/${id}/${step}`;
 }

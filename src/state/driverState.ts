@@ -16,14 +16,7 @@ import type {
   SocketFactory,
   SocketLike,
 } from '../platform/types';
-import {
-  acceptPath,
-  declinePath,
-  lineOffPath,
-  lineOnPath,
-  orderPath,
-  zonePath,
-} from './actionPaths';
+import { lineOffPath, lineOnPath, offerPath, orderPath, zonePath } from './actionPaths';
 import { concernsMe } from './eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { Listenable } from './listenable';
@@ -591,9 +584,27 @@ export class DriverAppState extends Listenable {
     );
   }
 
+  /**
+   * Queues an answer to an offer or a step of an order; false when the server's id cannot
+   * stand in a path, which the driver sees as a refused action.
+   */
+  private async _actOn(
+    path: string | null,
+    body: JsonObject,
+    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+  ): Promise<boolean> {
+    if (path === null) {
+      this.actionError = 'unknown';
+      this.notifyListeners();
+      return false;
+    }
+    await this._act(path, body, opts);
+    return true;
+  }
+
   async acceptOffer(offerId: string): Promise<void> {
-    await this._act(
-      acceptPath(offerId),
+    await this._actOn(
+      offerPath(offerId, 'accept'),
       {},
       { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
     );
@@ -601,8 +612,8 @@ export class DriverAppState extends Listenable {
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(
-      declinePath(offerId),
+    await this._actOn(
+      offerPath(offerId, 'decline'),
       {},
       {
         expiresAt: this.me?.activeOffer?.expiresAt ?? null,
@@ -614,8 +625,8 @@ export class DriverAppState extends Listenable {
   async takeBroadcast(orderId: string): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
-    await this._act(
-      acceptPath(orderId),
+    await this._actOn(
+      offerPath(orderId, 'accept'),
       {},
       {
         // A lost race is refused, so a delivered take is his order.
@@ -627,17 +638,17 @@ export class DriverAppState extends Listenable {
   }
 
   async arrived(orderId: string): Promise<void> {
-    await this._act(orderPath(orderId, 'arrived'), {});
+    await this._actOn(orderPath(orderId, 'arrived'), {});
   }
 
   async riding(orderId: string): Promise<void> {
-    await this._act(orderPath(orderId, 'riding'), {});
+    await this._actOn(orderPath(orderId, 'riding'), {});
   }
 
   async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
     const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
     const zoneId = opts?.zoneId ?? null;
-    await this._act(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId }, {
+    await this._actOn(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId }, {
       onDelivered: () => {
         if (dayNumber === null) return;
         const zone = this.currentZone;
@@ -653,12 +664,10 @@ export class DriverAppState extends Listenable {
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._act(
+    await this._actOn(
       orderPath(orderId, 'driver-cancel'),
       {},
-      {
-        onDelivered: () => this.showToast(tr('toast.gaveUp', { n })),
-      },
+      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n })) },
     );
   }
 
@@ -702,7 +711,7 @@ export class DriverAppState extends Listenable {
   }
 
   takePending(orderId: string): boolean {
-    return this.overlay.has(acceptPath(orderId));
+    return this.overlay.has(offerPath(orderId, 'accept'));
   }
 
   // ---- derived ----------------------------------------------------------

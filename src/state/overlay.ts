@@ -5,13 +5,12 @@
 import type { JsonObject } from '../api/json';
 import type { ActiveOrder, DriverMe } from '../models';
 import {
-  acceptPath,
-  declinePath,
   lineOffPath,
   lineOnPath,
+  offerPath,
   orderPath,
-  orderPrefix,
   zonePath,
+  type OrderStep,
 } from './actionPaths';
 
 export interface ShownAction {
@@ -36,6 +35,8 @@ const statusRank: Readonly<Record<string, number>> = {
   completed: 3,
 };
 
+const orderSteps: readonly OrderStep[] = ['arrived', 'riding', 'complete', 'driver-cancel'];
+
 const stepStatus = [
   ['arrived', 'arrived'],
   ['riding', 'riding'],
@@ -58,14 +59,9 @@ export class ActionOverlay {
     return this.actions.some((a) => a.delivered);
   }
 
-  /** The action is pending or delivered and not yet re-read. */
-  has(path: string): boolean {
-    return this.actions.some((a) => a.path === path);
-  }
-
-  /** Some action whose path begins with the prefix waits in the outbox. */
-  waits(prefix: string): boolean {
-    return this.actions.some((a) => !a.delivered && a.path.startsWith(prefix));
+  /** The action is pending or delivered and not yet re-read; a path that cannot be, never. */
+  has(path: string | null): boolean {
+    return path !== null && this.actions.some((a) => a.path === path);
   }
 
   /**
@@ -95,7 +91,7 @@ export class ActionOverlay {
 
   /** The offer was answered (accepted or declined), delivered or not. */
   offerAnswered(offerId: string): boolean {
-    return this.has(acceptPath(offerId)) || this.has(declinePath(offerId));
+    return this.has(offerPath(offerId, 'accept')) || this.has(offerPath(offerId, 'decline'));
   }
 
   /** The furthest of the order's own status and the steps taken on it. */
@@ -114,20 +110,16 @@ export class ActionOverlay {
 
   /** The statuses reached only through steps that still wait in the outbox. */
   unsentSteps(orderId: string): readonly string[] {
-    const waiting = new Set(this.actions.filter((a) => !a.delivered).map((a) => a.path));
+    const waiting = this.actions.filter((a) => !a.delivered).map((a) => a.path);
     return stepStatus
-      .filter(([suffix]) => waiting.has(orderPath(orderId, suffix)))
+      .filter(([suffix]) => waiting.includes(orderPath(orderId, suffix) ?? ''))
       .map(([, reached]) => reached);
   }
 
   /** Completion or give-up was taken by the server: nothing more can be done on the order. */
   orderOver(orderId: string): boolean {
-    return this.actions.some(
-      (a) =>
-        a.delivered &&
-        (a.path === orderPath(orderId, 'complete') ||
-          a.path === orderPath(orderId, 'driver-cancel')),
-    );
+    const ends = [orderPath(orderId, 'complete'), orderPath(orderId, 'driver-cancel')];
+    return this.actions.some((a) => a.delivered && ends.includes(a.path));
   }
 
   giveUp(orderId: string): boolean {
@@ -136,7 +128,8 @@ export class ActionOverlay {
 
   /** Some action on the order waits in the outbox. */
   orderWaits(orderId: string): boolean {
-    return this.waits(orderPrefix(orderId));
+    const paths = orderSteps.map((step) => orderPath(orderId, step));
+    return this.actions.some((a) => !a.delivered && paths.includes(a.path));
   }
 }
 
