@@ -52,7 +52,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
         refreshControl={refreshControl}
       >
         <_Header state={state} />
-        {!state.connected || state.unsent || state.lastKnownAt !== null ? (
+        {!state.connected || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
           <_OfflineBanner lastKnownAt={state.lastKnownAt} />
         ) : null}
         {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}

@@ -48,6 +48,8 @@ const flushEveryMs = 15_000;
 const refreshEveryMs = 60_000;
 const refreshDebounceMs = 400;
 const toastMs = 2600;
+/** An action's answer taking longer than this means the link is not working. */
+const slowSendMs = 3000;
 const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
 
@@ -87,6 +89,9 @@ export class DriverAppState extends Listenable {
   lastKnownAt: Date | null = null;
   /** The phone of the last sign-in on this device. */
   lastPhone: string | null = null;
+  /** An action has waited for its answer longer than a working link takes. */
+  slowSend = false;
+  private _slowTimer: Timeout | null = null;
   /** Actions the server took that no snapshot read since has shown yet. */
   _delivered: (ShownAction & { readonly stamp: number })[] = [];
   private _deliveries = 0;
@@ -321,6 +326,9 @@ export class DriverAppState extends Listenable {
     this._queuesTimer = null;
     if (this._toastTimer !== null) clearTimeout(this._toastTimer);
     this._toastTimer = null;
+    if (this._slowTimer !== null) clearTimeout(this._slowTimer);
+    this._slowTimer = null;
+    this.slowSend = false;
     this.toast = null;
     this.day = null;
     this.stats = null;
@@ -418,6 +426,26 @@ export class DriverAppState extends Listenable {
     await this.flush();
   }
 
+  /**
+   * Posts one action; while its answer takes longer than a working link would, `slowSend`
+   * is set, so the screens treat the link as gone instead of waiting out the time-out.
+   */
+  private async _watchedSend(action: OutboxAction): Promise<void> {
+    if (this._slowTimer !== null) clearTimeout(this._slowTimer);
+    this._slowTimer = setTimeout(() => {
+      this._slowTimer = null;
+      this.slowSend = true;
+      this.notifyListeners();
+    }, slowSendMs);
+    try {
+      await this.api._send('POST', action.path, action.body);
+    } finally {
+      if (this._slowTimer !== null) clearTimeout(this._slowTimer);
+      this._slowTimer = null;
+      this.slowSend = false;
+    }
+  }
+
   async _saveOutbox(): Promise<void> {
     await this._services.store.setString(outboxKey, this._outbox.toJson());
   }
@@ -492,7 +520,7 @@ export class DriverAppState extends Listenable {
         }
       }
       try {
-        await this.api._send('POST', action.path, action.body);
+        await this._watchedSend(action);
         this._outbox.remove(action.actionId);
         this._delivered.push({
           path: action.path,
@@ -775,7 +803,8 @@ export class DriverAppState extends Listenable {
 
   /**
    * The main order button waits: the order is over, a give-up is on its way, or a step is
-   * being sent while the link is up. Offline, the next step can be taken at once.
+   * being sent while the link works. Offline, or once the answer is slow, the next step can
+   * be taken at once.
    */
   get orderStepBusy(): boolean {
     const order = this.me?.activeOrder ?? null;
@@ -783,7 +812,7 @@ export class DriverAppState extends Listenable {
     const overlay = this.overlay;
     if (overlay.orderOver(order.orderId) || overlay.giveUp(order.orderId)) return true;
     if (overlay.has(orderPath(order.orderId, 'complete'))) return true;
-    return overlay.orderWaits(order.orderId) && this.connected && !this.unsent;
+    return overlay.orderWaits(order.orderId) && this.connected && !this.unsent && !this.slowSend;
   }
 
   /** The zone the driver stands in, counting a join or move the server took. */
