@@ -3,7 +3,7 @@
 import { io } from 'socket.io-client';
 
 import { ApiException, type ApiClient } from '../api/client';
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../models';
 import type {
@@ -16,12 +16,20 @@ import type {
   SocketFactory,
   SocketLike,
 } from '../platform/types';
-import { lineOffPath, lineOnPath, offerPath, orderPath, zonePath } from './actionPaths';
 import { concernsMe } from './eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { Listenable } from './listenable';
+import {
+  lineOffPath,
+  lineOnPath,
+  offerPath,
+  orderPath,
+  Outbox,
+  OutboxAction,
+  zonePath,
+} from './outbox';
 import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './overlay';
-import { Outbox, OutboxAction } from './outbox';
+import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
 export interface DriverServices {
@@ -41,6 +49,9 @@ export const lastSeqKey = 'rovak.lastSeq';
 export const damagedOutboxKey = 'rovak.outbox.damaged';
 /** Actions queued by another driver than the one signed in: kept, never posted. */
 export const foreignOutboxKey = 'rovak.outbox.foreign';
+/** How many set-aside actions are kept, and for how long. */
+export const foreignKeepCount = 50;
+export const foreignKeepMs = 7 * 24 * 3600_000;
 /** The phone of the last sign-in, so the sign-in screen can start with it. */
 export const lastPhoneKey = 'rovak.lastPhone';
 
@@ -52,11 +63,20 @@ const toastMs = 2600;
 const slowSendMs = 3000;
 const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
+/** The channel is not tried out of turn sooner than this after the last try. */
+const reconnectNowGapMs = 3000;
+
+/**
+ * While the channel is down, the server is asked for the snapshot this often: every 2 s in
+ * the first minute of an outage, so its end shows within seconds, then less and less.
+ */
+export function probeDelayMs(downForMs: number): number {
+  if (downForMs < 60_000) return 2000;
+  if (downForMs < 5 * 60_000) return 10_000;
+  return 30_000;
+}
 
 export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
-
-type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
 
 function penaltyMinutes(me: DriverMe | null): number {
   return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
@@ -67,11 +87,13 @@ export class DriverAppState extends Listenable {
   _tracker = new SyncTracker();
   _outbox: Outbox;
   _socket: SocketLike | null = null;
-  _reconnectTimer: Timeout | null = null;
+  _reconnectTimer: ScopeTimer | null = null;
   _reconnectDelay = reconnectFirstMs;
-  _flushTimer: Interval | null = null;
-  _refreshSoonTimer: Timeout | null = null;
-  _queuesTimer: Interval | null = null;
+  _flushTimer: ScopeTimer | null = null;
+  _refreshSoonTimer: ScopeTimer | null = null;
+  _queuesTimer: ScopeTimer | null = null;
+  /** The next look at the server while the channel is down. */
+  _probeTimer: ScopeTimer | null = null;
   _refreshing: Promise<void> | null = null;
   me: DriverMe | null = null;
   zones: readonly ZoneQueue[] = [];
@@ -82,7 +104,7 @@ export class DriverAppState extends Listenable {
   stats: DriverStats | null = null;
   statsFailed = false;
   toast: string | null = null;
-  _toastTimer: Timeout | null = null;
+  _toastTimer: ScopeTimer | null = null;
   unsent = false;
   _lastLineText: string | null = null;
   /** When the snapshot on screen is the stored one: the server time it was read. */
@@ -91,7 +113,7 @@ export class DriverAppState extends Listenable {
   lastPhone: string | null = null;
   /** An action has waited for its answer longer than a working link takes. */
   slowSend = false;
-  private _slowTimer: Timeout | null = null;
+  private _slowTimer: ScopeTimer | null = null;
   /** Actions the server took that no snapshot read since has shown yet. */
   _delivered: (ShownAction & { readonly stamp: number })[] = [];
   private _deliveries = 0;
@@ -102,20 +124,70 @@ export class DriverAppState extends Listenable {
 
   private readonly _services: DriverServices;
   private _stopLifecycle: (() => void) | null = null;
-  /** The delivery run now going on, and the one run queued behind it. */
-  private _flushRun: Promise<void> | null = null;
-  private _flushNext: Promise<void> | null = null;
-  /** Bumped by logout, so answers of an ended session change nothing. */
-  private _session = 0;
+  /** The scope of the sign-in now held; what it started ends with it. */
+  private _scope: SessionScope;
+  /** Set while logout tears down, so nothing starts a scope for the leaving driver. */
+  private _leaving = false;
+  /** The refresh in `_refreshing` belongs to this scope. */
+  private _refreshingScope: SessionScope | null = null;
+  /** The delivery run now going on, and the one run queued behind it, of one scope. */
+  private _flushRun: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
+  private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
+  /** Device time at which the channel went down; none while it is up. */
+  private _downSince: number | null = null;
+  /** When the channel was last tried outside its own back-off (or a socket was made). */
+  private _triedAt = 0;
+  /** The reconnect a refused handshake waits to make, other than for a refused token. */
+  private _pendingReconnect: (() => void) | null = null;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
     this.api = api;
     this._services = services;
     this._outbox = new Outbox([], services.random ?? null);
+    this._scope = new SessionScope(api.sessionEpoch);
     api.onSessionLost = () => {
       void this.logout();
     };
+    api.onReachable = () => this._onReachable();
+  }
+
+  /**
+   * The scope of the session held now. A new sign-in (or the loss of the old one)
+   * ends the scope of the previous session first, with everything it armed.
+   */
+  _liveScope(): SessionScope {
+    if (this._leaving) return this._scope;
+    if (this._scope.ended || this._scope.epoch !== this.api.sessionEpoch) {
+      this._endScope();
+      this._scope = new SessionScope(this.api.sessionEpoch);
+    }
+    return this._scope;
+  }
+
+  /** Whether work begun in `scope` may still take effect. */
+  _isLive(scope: SessionScope): boolean {
+    return !scope.ended && !this._leaving && scope.epoch === this.api.sessionEpoch;
+  }
+
+  /** Ends the current scope: its timers stop and its socket goes. */
+  private _endScope(): void {
+    if (this._socket !== null) this._disposeSocket(this._socket);
+    this._scope.end();
+    this._reconnectTimer = null;
+    this._flushTimer = null;
+    this._refreshSoonTimer = null;
+    this._queuesTimer = null;
+    this._toastTimer = null;
+    this._probeTimer = null;
+    this._slowTimer = null;
+    this.slowSend = false;
+    this._downSince = null;
+    this._pendingReconnect = null;
+    this._refreshing = null;
+    this._refreshingScope = null;
+    this._flushRun = null;
+    this._flushNext = null;
   }
 
   get authenticated(): boolean {
@@ -198,11 +270,13 @@ export class DriverAppState extends Listenable {
       const { outbox, damaged } = Outbox.restore(text, this._services.random ?? null);
       this._outbox = outbox;
       if (damaged) {
-        // Keep the text as it was; the next save overwrites "rovak.outbox".
+        // Keep the text as it was once, then store only what was read, so the next start
+        // finds a sound outbox and copies nothing again.
         try {
           await this._keepDamaged(text);
+          await this._saveOutbox();
         } catch {
-          // The readable actions are restored either way.
+          // The readable actions are restored either way; the copy is made at the next start.
         }
       }
     }
@@ -211,38 +285,43 @@ export class DriverAppState extends Listenable {
   }
 
   async _beginSession(): Promise<void> {
+    const scope = this._liveScope();
     const lifecycle = this._services.lifecycle;
     if (lifecycle !== undefined) {
       this._stopLifecycle?.();
       this._stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     }
-    const session = this._session;
     await this.refresh();
     // Signed out meanwhile (the session was lost at the first refresh): start nothing.
-    if (session !== this._session) return;
+    if (!this._isLive(scope)) return;
     this._connect();
     this._armFlushTimer();
     this._armQueuesTimer();
   }
 
   refresh(): Promise<void> {
-    if (this._refreshing !== null) return this._refreshing;
-    const run = this._doRefresh().finally(() => {
-      if (this._refreshing === run) this._refreshing = null;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return Promise.resolve();
+    if (this._refreshing !== null && this._refreshingScope === scope) return this._refreshing;
+    const run = this._doRefresh(scope).finally(() => {
+      if (this._refreshing === run) {
+        this._refreshing = null;
+        this._refreshingScope = null;
+      }
     });
     this._refreshing = run;
+    this._refreshingScope = scope;
     return run;
   }
 
-  async _doRefresh(): Promise<void> {
-    const session = this._session;
+  async _doRefresh(scope: SessionScope = this._liveScope()): Promise<void> {
     // Deliveries up to here are in what this read returns; later ones are not.
     const readAfter = this._deliveries;
     let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
     try {
       const meJson = await this.api.get('/driver/me');
       const me = DriverMe.fromJson(meJson);
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       // The stored snapshot was another driver's: none of it may stay on screen.
       if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
       this.me = me;
@@ -251,8 +330,9 @@ export class DriverAppState extends Listenable {
       read = { me: meJson, zones: null };
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
+      if (!this._isLive(scope)) return;
       const queues = await this.api.get('/driver/queues');
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
       this.zones = list.map((z: JsonValue) => {
@@ -262,7 +342,7 @@ export class DriverAppState extends Listenable {
       this.refreshFailed = false;
       read = { me: meJson, zones: list };
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.refreshFailed = true;
     }
     if (read !== null) {
@@ -274,22 +354,27 @@ export class DriverAppState extends Listenable {
     this.notifyListeners();
     void Promise.resolve()
       .then(async () => {
+        // The alerts of a driver who has signed out meanwhile stay as logout left them.
+        if (!this._isLive(scope)) return;
         await this._syncNotification();
+        if (!this._isLive(scope)) return;
         await this._syncOfferAlert();
       })
       .catch(() => {});
   }
 
   _armQueuesTimer(): void {
-    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
-    this._queuesTimer = setInterval(() => {
+    const scope = this._liveScope();
+    scope.cancel(this._queuesTimer);
+    this._queuesTimer = scope.interval(() => {
       void this.refresh();
     }, refreshEveryMs);
   }
 
   _refreshSoon(): void {
-    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
-    this._refreshSoonTimer = setTimeout(() => {
+    const scope = this._liveScope();
+    scope.cancel(this._refreshSoonTimer);
+    this._refreshSoonTimer = scope.timeout(() => {
       this._refreshSoonTimer = null;
       void this.refresh();
     }, refreshDebounceMs);
@@ -301,34 +386,34 @@ export class DriverAppState extends Listenable {
   }
 
   async logout(): Promise<void> {
-    this._session += 1;
+    // A second logout while one tears down (a session lost meanwhile) has nothing to add.
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
+      await this._tearDown();
+    } finally {
+      this._leaving = false;
+    }
+    this.notifyListeners();
+  }
+
+  private async _tearDown(): Promise<void> {
+    // From here on nothing of this session is sent again or renewed, whatever answers come.
+    this.api.endSession();
     // First of all: the next driver must never be shown this one's snapshot.
     const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
     this._lastRead = null;
     this.lastKnownAt = null;
     this._delivered = [];
     this._onDelivered.clear();
-    // The next session must not wait on a refresh of this one.
-    this._refreshing = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     const socket = this._socket;
     if (socket !== null) this._disposeSocket(socket);
     this._socket = null;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    // Every timer, run, refresh and load of the session ends here; none is retried later.
+    this._endScope();
     this._reconnectDelay = reconnectFirstMs;
-    if (this._flushTimer !== null) clearInterval(this._flushTimer);
-    this._flushTimer = null;
-    if (this._refreshSoonTimer !== null) clearTimeout(this._refreshSoonTimer);
-    this._refreshSoonTimer = null;
-    if (this._queuesTimer !== null) clearInterval(this._queuesTimer);
-    this._queuesTimer = null;
-    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
-    this._toastTimer = null;
-    if (this._slowTimer !== null) clearTimeout(this._slowTimer);
-    this._slowTimer = null;
-    this.slowSend = false;
     this.toast = null;
     this.day = null;
     this.stats = null;
@@ -344,7 +429,6 @@ export class DriverAppState extends Listenable {
     this.me = null;
     this.zones = [];
     await this._ignoreFailure(this.api.logout());
-    this.notifyListeners();
   }
 
   private async _ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
@@ -388,9 +472,15 @@ export class DriverAppState extends Listenable {
     if (moving.length === 0) return false;
     const store = this._services.store;
     const earlier = await store.getString(foreignOutboxKey);
-    const kept = earlier === null ? new Outbox() : Outbox.restore(earlier).outbox;
-    if (earlier !== null && Outbox.restore(earlier).damaged) await this._keepDamaged(earlier);
-    await store.setString(foreignOutboxKey, new Outbox([...kept.actions, ...moving]).toJson());
+    const { kept, damaged } = readSetAside(earlier);
+    if (earlier !== null && damaged) await this._keepDamaged(earlier);
+    const now = Date.now();
+    const fresh = kept.filter((entry) => {
+      const age = now - entry.setAsideAt;
+      return age >= 0 && age < foreignKeepMs;
+    });
+    const all = [...fresh, ...moving.map((action) => ({ action, setAsideAt: now }))];
+    await store.setString(foreignOutboxKey, writeSetAside(all.slice(-foreignKeepCount)));
     for (const action of moving) this._outbox.remove(action.actionId);
     await this._saveOutbox();
     return true;
@@ -408,6 +498,7 @@ export class DriverAppState extends Listenable {
     body: JsonObject,
     opts?: { expiresAt?: Date | null; onDelivered?: () => void },
   ): Promise<void> {
+    const scope = this._liveScope();
     this.actionError = null;
     const action = this._outbox.enqueue(
       path,
@@ -421,6 +512,8 @@ export class DriverAppState extends Listenable {
     } catch {
       // Not on the device, but in memory: the flush below and the timer still send it.
     }
+    // Signed out meanwhile: the action waits in the outbox for its driver's next session.
+    if (!this._isLive(scope)) return;
     this._armFlushTimer();
     this.notifyListeners();
     await this.flush();
@@ -430,9 +523,9 @@ export class DriverAppState extends Listenable {
    * Posts one action; while its answer takes longer than a working link would, `slowSend`
    * is set, so the screens treat the link as gone instead of waiting out the time-out.
    */
-  private async _watchedSend(action: OutboxAction): Promise<void> {
-    if (this._slowTimer !== null) clearTimeout(this._slowTimer);
-    this._slowTimer = setTimeout(() => {
+  private async _watchedSend(scope: SessionScope, action: OutboxAction): Promise<void> {
+    scope.cancel(this._slowTimer);
+    this._slowTimer = scope.timeout(() => {
       this._slowTimer = null;
       this.slowSend = true;
       this.notifyListeners();
@@ -440,7 +533,7 @@ export class DriverAppState extends Listenable {
     try {
       await this.api._send('POST', action.path, action.body);
     } finally {
-      if (this._slowTimer !== null) clearTimeout(this._slowTimer);
+      scope.cancel(this._slowTimer);
       this._slowTimer = null;
       this.slowSend = false;
     }
@@ -451,8 +544,9 @@ export class DriverAppState extends Listenable {
   }
 
   _armFlushTimer(): void {
+    const scope = this._liveScope();
     if (this._outbox.isEmpty() || this._flushTimer !== null) return;
-    this._flushTimer = setInterval(() => {
+    this._flushTimer = scope.interval(() => {
       void this.flush();
     }, flushEveryMs);
   }
@@ -462,25 +556,31 @@ export class DriverAppState extends Listenable {
    * one runs waits for it and then runs once more (callers meanwhile share that run).
    */
   flush(): Promise<void> {
-    if (this._flushRun === null) {
-      const run = this._deliver().finally(() => {
-        this._flushRun = null;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return Promise.resolve();
+    // Runs of an ended session are left to finish on their own; this one never waits on them.
+    const current = this._flushRun?.scope === scope ? this._flushRun : null;
+    if (current === null) {
+      const run = this._deliver(scope).finally(() => {
+        if (this._flushRun?.run === run) this._flushRun = null;
       });
-      this._flushRun = run;
+      this._flushRun = { scope, run };
       return run;
     }
-    if (this._flushNext === null) {
-      this._flushNext = this._flushRun.then(() => {
-        this._flushNext = null;
+    if (this._flushNext?.scope !== scope) {
+      const run = current.run.then(() => {
+        if (this._flushNext?.run === run) this._flushNext = null;
+        // The queued run belongs to its session: after a logout it does not start.
+        if (!this._isLive(scope)) return;
         return this.flush();
       });
+      this._flushNext = { scope, run };
     }
-    return this._flushNext;
+    return (this._flushNext as { readonly run: Promise<void> }).run;
   }
 
-  private async _deliver(): Promise<void> {
+  private async _deliver(scope: SessionScope): Promise<void> {
     if (this._outbox.isEmpty()) return;
-    const session = this._session;
     // The expiry is the server's instant, so the server's clock judges it.
     const now = this.api.serverNow();
     let changed = false;
@@ -493,7 +593,7 @@ export class DriverAppState extends Listenable {
     const taken: string[] = [];
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
-      if (session !== this._session) break;
+      if (!this._isLive(scope)) return;
       const action = this._outbox.actions[0];
       if (action === undefined) break;
       if (!action.untagged) {
@@ -520,7 +620,10 @@ export class DriverAppState extends Listenable {
         }
       }
       try {
-        await this._watchedSend(action);
+        await this._watchedSend(scope, action);
+        // Answered after the session ended: the next session of its driver sends it again,
+        // under the same id, and the server repeats its first answer.
+        if (!this._isLive(scope)) return;
         this._outbox.remove(action.actionId);
         this._delivered.push({
           path: action.path,
@@ -532,6 +635,7 @@ export class DriverAppState extends Listenable {
         this.unsent = false;
         changed = true;
       } catch (error) {
+        if (!this._isLive(scope)) return;
         if (
           error instanceof ApiException &&
           error.status >= 400 &&
@@ -554,19 +658,20 @@ export class DriverAppState extends Listenable {
     } catch {
       // The memory is right; the next save writes it. Re-sent ids are idempotent.
     }
+    // A refresh now would read the signed-out driver's snapshot into the next session.
+    if (!this._isLive(scope)) return;
     if (this._outbox.isEmpty()) {
       this.unsent = false;
-      if (this._flushTimer !== null) clearInterval(this._flushTimer);
+      scope.cancel(this._flushTimer);
       this._flushTimer = null;
     }
-    // A refresh now would read the signed-out driver's snapshot into the next session.
-    if (session !== this._session) return;
     if (taken.length > 0) this._storeLastKnown();
     // A refresh already under way may have read the server before these deliveries: let it
     // end and read again, so the snapshot shows what was delivered.
-    if (this._refreshing !== null) await this._refreshing;
+    if (this._refreshing !== null && this._refreshingScope === scope) await this._refreshing;
+    if (!this._isLive(scope)) return;
     await this.refresh();
-    if (session !== this._session) return;
+    if (!this._isLive(scope)) return;
     // What the server did is told only now, with the snapshot that shows it where it came.
     for (const id of taken) {
       const told = this._onDelivered.get(id);
@@ -704,7 +809,7 @@ export class DriverAppState extends Listenable {
    * True when the server has him off the line (or refused, so has nothing to take him off).
    */
   async leaveLineForSignOut(waitMs = 6000): Promise<boolean> {
-    let timer: Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, waitMs);
     });
@@ -717,9 +822,11 @@ export class DriverAppState extends Listenable {
   }
 
   showToast(text: string): void {
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     this.toast = text;
-    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
-    this._toastTimer = setTimeout(() => {
+    scope.cancel(this._toastTimer);
+    this._toastTimer = scope.timeout(() => {
       this._toastTimer = null;
       this.toast = null;
       this.notifyListeners();
@@ -847,35 +954,41 @@ export class DriverAppState extends Listenable {
 
   async loadDay(): Promise<void> {
     // An answer that outlives a logout belongs to the driver who signed out.
-    const session = this._session;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     try {
       const day = DriverDay.fromJson(await this.api.get('/driver/day'));
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.day = day;
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       // The day held stays on screen.
     }
     this.notifyListeners();
   }
 
   async loadStats(): Promise<void> {
-    const session = this._session;
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return;
     try {
       const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.stats = stats;
       this.statsFailed = false;
     } catch {
-      if (session !== this._session) return;
+      if (!this._isLive(scope)) return;
       this.statsFailed = this.stats === null;
     }
     this.notifyListeners();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {
+    const scope = this._liveScope();
+    if (!this._isLive(scope)) return null;
     try {
-      return DriverDay.fromJson(await this.api.get(`/driver/day?date=${date}`));
+      const query = encodeURIComponent(date);
+      const day = DriverDay.fromJson(await this.api.get(`/driver/day?date=${query}`));
+      return this._isLive(scope) ? day : null;
     } catch {
       return null;
     }
@@ -907,9 +1020,10 @@ export class DriverAppState extends Listenable {
   // ---- real-time channel ------------------------------------------------
 
   _connect(): void {
-    if (this.api.accessToken === null) return;
+    const scope = this._liveScope();
+    if (this.api.accessToken === null || !this._isLive(scope)) return;
     if (this._socket !== null) this._disposeSocket(this._socket);
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    scope.cancel(this._reconnectTimer);
     this._reconnectTimer = null;
     const factory = this._services.socketFactory ?? defaultSocketFactory;
     const socket = factory(this.api.baseUrl, {
@@ -921,24 +1035,32 @@ export class DriverAppState extends Listenable {
       reconnectionDelayMax: reconnectMaxMs,
     });
     this._socket = socket;
+    this._triedAt = Date.now();
+    this._pendingReconnect = null;
     // Every handler ignores a socket that has been replaced or disposed of.
-    const current = () => this._socket === socket;
+    const current = () => this._socket === socket && this._isLive(scope);
     socket.on('connect', () => {
       if (!current()) return;
       this.connected = true;
       this._reconnectDelay = reconnectFirstMs;
+      this._downSince = null;
+      scope.cancel(this._probeTimer);
+      this._probeTimer = null;
       this.notifyListeners();
-      // Pending actions wait for the snapshot that names the driver: when the start-up
-      // refresh failed, fetch it now rather than at the next refresh tick.
+      // Pending actions wait for the snapshot that names the driver, and the link shows as
+      // up only with a fresh snapshot: after a failed refresh, read the server now rather
+      // than at the next refresh tick.
       // So does a snapshot kept from before a restart, which must give way to a fresh one.
-      if (this.me === null || this.lastKnownAt !== null) {
+      if (this.me === null || this.refreshFailed || this.lastKnownAt !== null) {
         void this.refresh().then(() => this.flush());
       } else void this.flush();
     });
     socket.on('disconnect', () => {
-      if (!current()) return;
+      // Also while the session ends: disposing of the socket is what takes the link down.
+      if (this._socket !== socket) return;
       this.connected = false;
       this.notifyListeners();
+      if (this._isLive(scope)) this._armProbe(scope);
     });
     socket.on('connect_error', (data: unknown) => {
       if (!current()) return;
@@ -946,6 +1068,9 @@ export class DriverAppState extends Listenable {
         typeof data === 'object' &&
         data !== null &&
         (data as { message?: unknown }).message === 'unauthorized';
+      // The server is away or refuses for now: look at it meanwhile. A refused token is
+      // the renewal's business.
+      if (!unauthorized) this._armProbe(scope);
       this.onHandshakeFailed(
         socket.active,
         () => {
@@ -968,6 +1093,42 @@ export class DriverAppState extends Listenable {
       if (decision === SyncDecision.apply && this._concernsMe(data) !== true) return;
       this._onDecision(decision, seq);
     });
+  }
+
+  /** Arms the next look at the server, unless one is armed already. */
+  private _armProbe(scope: SessionScope): void {
+    if (this._probeTimer !== null || !this._isLive(scope)) return;
+    const now = Date.now();
+    this._downSince ??= now;
+    this._probeTimer = scope.timeout(
+      () => {
+        this._probeTimer = null;
+        if (this.connected || !this._isLive(scope)) return;
+        void this.refresh().finally(() => {
+          if (!this.connected) this._armProbe(scope);
+        });
+      },
+      probeDelayMs(now - this._downSince),
+    );
+  }
+
+  /**
+   * The server answered while the channel is down and waits out its back-off: try the
+   * channel at once instead.
+   */
+  private _onReachable(): void {
+    const socket = this._socket;
+    if (socket === null || this.connected || !this._isLive(this._scope)) return;
+    if (Date.now() - this._triedAt < reconnectNowGapMs) return;
+    if (socket.active) {
+      this._connect();
+      return;
+    }
+    // Refused while the server was down: make the reconnect it waits for now.
+    const reconnect = this._pendingReconnect;
+    if (reconnect === null) return;
+    this._triedAt = Date.now();
+    reconnect();
   }
 
   /** Whether an event is worth a refresh; null for one that must not be processed. */
@@ -995,18 +1156,24 @@ export class DriverAppState extends Listenable {
 
   onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
     if (active) return;
+    const scope = this._liveScope();
     const tokenAtFailure = this.api.accessToken;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
+    scope.cancel(this._reconnectTimer);
+    const attempt = () => {
+      scope.cancel(this._reconnectTimer);
       this._reconnectTimer = null;
+      this._pendingReconnect = null;
       const force = unauthorized && this.api.accessToken === tokenAtFailure;
       this.api
         .freshAccessToken({ force })
         .then((token) => {
-          if (token !== null) reconnect();
+          if (token !== null && this._isLive(scope)) reconnect();
         })
         .catch(() => {});
-    }, this._reconnectDelay);
+    };
+    this._reconnectTimer = scope.timeout(attempt, this._reconnectDelay);
+    // A refused token waits its turn: hurrying it would only renew the token more often.
+    this._pendingReconnect = unauthorized ? null : attempt;
     this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
   }
 
@@ -1029,7 +1196,50 @@ export class DriverAppState extends Listenable {
   }
 
   async _saveLastSeq(): Promise<void> {
+    if (!this._isLive(this._liveScope())) return;
     const seq = this._tracker.lastSeq;
     if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
   }
+}
+
+interface SetAside {
+  readonly action: OutboxAction;
+  /** Device time at which it was set aside, in ms since the epoch. */
+  readonly setAsideAt: number;
+}
+
+/** Reads the list of set-aside actions; entries without a readable time count as set aside now. */
+function readSetAside(text: string | null): { kept: SetAside[]; damaged: boolean } {
+  if (text === null) return { kept: [], damaged: false };
+  const { outbox, damaged } = Outbox.restore(text);
+  let times: unknown[] = [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (Array.isArray(decoded)) times = decoded;
+  } catch {
+    // What Outbox.restore could read keeps the time of now.
+  }
+  const at = new Map<string, number>();
+  for (const entry of times) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { actionId, setAsideAt } = entry as { actionId?: unknown; setAsideAt?: unknown };
+    if (typeof actionId === 'string' && typeof setAsideAt === 'string') {
+      const ms = Date.parse(setAsideAt);
+      if (!Number.isNaN(ms)) at.set(actionId, ms);
+    }
+  }
+  const now = Date.now();
+  return {
+    kept: outbox.actions.map((action) => ({ action, setAsideAt: at.get(action.actionId) ?? now })),
+    damaged,
+  };
+}
+
+function writeSetAside(entries: readonly SetAside[]): string {
+  return stringifyJson(
+    entries.map(({ action, setAsideAt }) => ({
+      ...action.toJson(),
+      setAsideAt: new Date(setAsideAt).toISOString(),
+    })),
+  );
 }

@@ -4,14 +4,7 @@
 // driver would tap it again only to be refused.
 import type { JsonObject } from '../api/json';
 import type { ActiveOrder, DriverMe } from '../models';
-import {
-  lineOffPath,
-  lineOnPath,
-  offerPath,
-  orderPath,
-  zonePath,
-  type OrderStep,
-} from './actionPaths';
+import { lineOffPath, lineOnPath, offerPath, orderPath, zonePath, type OrderStep } from './outbox';
 
 export interface ShownAction {
   readonly path: string;

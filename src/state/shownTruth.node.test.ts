@@ -10,7 +10,7 @@ import {
   testJwt,
   zoneJson,
   type Answer,
-} from './testServer';
+} from '../testing/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -266,7 +266,7 @@ describe('the stored snapshot', () => {
     server.on('GET /driver/me', 'drop');
     const other = harness(server.url, {
       store: new MemoryKeyValueStore({ [lastKnownKey]: text }),
-      access: testJwt('d2'),
+      access: testJwt('t2', undefined, 'd2'),
     });
     await other.state.start();
     expect(other.state.me).toBeNull();
@@ -296,7 +296,7 @@ describe('the stored snapshot', () => {
     const store = new MemoryKeyValueStore({ [lastKnownKey]: text });
     const h = harness(server.url, { store, signedOut: true });
     server
-      .on('POST /auth/login', { status: 200, body: { access: testJwt('d2'), refresh: 'r2' } })
+      .on('POST /auth/login', { status: 200, body: { access: testJwt('t2', undefined, 'd2'), refresh: 'r2' } })
       .on('GET /driver/me', 'drop');
     await h.state.start();
     await h.state.login('+996 555', '1234');
