@@ -1,7 +1,6 @@
 // The last good snapshot kept on the device, so that a start without network still shows
 // the driver his order. It holds server records only, never tokens; it is tied to the
 // driver it was read for and is shown to nobody else.
-import { decodeUtf8 } from '../api/charset';
 import {
   isJsonObject,
   parseJson,
@@ -9,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../api/json';
-import { decodeBase64Url } from '../api/jwt';
+import { jwtSubject } from '../api/jwt';
 import { DriverMe, ZoneQueue } from '../models';
 
 export const lastKnownKey = 'rovak.lastKnown';
@@ -58,20 +57,6 @@ export function encodeLastKnown(
   });
 }
 
-/** The "sub" claim of a token, when it has one that can be read. */
-export function tokenSubject(token: string): string | null {
-  const part = token.split('.')[1];
-  if (part === undefined) return null;
-  const bytes = decodeBase64Url(part);
-  if (bytes === null) return null;
-  try {
-    const payload = parseJson(decodeUtf8(bytes));
-    return isJsonObject(payload) && typeof payload.sub === 'string' ? payload.sub : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Reads a stored snapshot for the session of `accessToken`; null when there is none, when
  * it cannot be read, or when the token names another driver.
@@ -84,7 +69,7 @@ export function decodeLastKnown(text: string, accessToken: string | null): LastK
     const { driverId, readAt, me, zones, taken } = stored;
     if (typeof driverId !== 'string' || typeof readAt !== 'string') return null;
     if (!isJsonObject(me) || !Array.isArray(zones)) return null;
-    const subject = tokenSubject(accessToken);
+    const subject = jwtSubject(accessToken);
     if (subject !== null && subject !== driverId) return null;
     const driver = DriverMe.fromJson(withoutOffers(me));
     if (driver.driverId !== driverId) return null;
