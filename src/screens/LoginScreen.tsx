@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../api/client';
 import { errorText, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvBigButton } from '../widgets/RvBigButton';
@@ -31,7 +32,7 @@ export function loginErrorText(error: unknown): string {
 /** Sign-in with phone and PIN, or the first sign-in with the operator's code. */
 export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
   // A phone that has signed in before starts in PIN mode with its last phone.
-  const lastPhone = state.lastPhone;
+  const lastPhone = useSelector(state, (s) => s.lastPhone);
   const [firstLogin, setFirstLogin] = useState(lastPhone === null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

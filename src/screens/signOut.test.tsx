@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
@@ -17,7 +16,6 @@ let park: LoopbackPark;
 let state: DriverAppState;
 
 beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
   park = await LoopbackPark.start();
 });
 afterAll(() => park.close());

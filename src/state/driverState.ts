@@ -18,7 +18,7 @@ import type {
 } from '../platform/types';
 import { concernsMe } from './eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
-import { Listenable } from './listenable';
+import { keepEqual, Listenable, shallowEqual } from './listenable';
 import {
   lineOffPath,
   lineOnPath,
@@ -194,6 +194,42 @@ export class DriverAppState extends Listenable {
     return this.api.accessToken !== null;
   }
 
+  // ---- notifications ----------------------------------------------------
+
+  /** What the views draw from; a refresh that changes none of it tells nobody. */
+  private _drawn(): readonly unknown[] {
+    return [
+      this.authenticated,
+      this.me,
+      this.zones,
+      this.connected,
+      this.refreshFailed,
+      this.actionError,
+      this.day,
+      this.stats,
+      this.statsFailed,
+      this.toast,
+      this.unsent,
+      [...this._outbox.pendingPaths()].join('\n'),
+      this.lastKnownAt,
+      this.lastPhone,
+      this.slowSend,
+      this._delivered.map((a) => a.stamp).join(' '),
+    ];
+  }
+
+  private _notified: readonly unknown[] | null = null;
+
+  override notifyListeners(): void {
+    this._notified = this._drawn();
+    super.notifyListeners();
+  }
+
+  _notifyIfChanged(): void {
+    if (this._notified !== null && shallowEqual(this._notified, this._drawn())) return;
+    this.notifyListeners();
+  }
+
   // ---- session ----------------------------------------------------------
 
   async start(): Promise<void> {
@@ -324,7 +360,7 @@ export class DriverAppState extends Listenable {
       if (!this._isLive(scope)) return;
       // The stored snapshot was another driver's: none of it may stay on screen.
       if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
-      this.me = me;
+      this.me = keepEqual(this.me, me);
       this.lastKnownAt = null;
       this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
       read = { me: meJson, zones: null };
@@ -335,10 +371,11 @@ export class DriverAppState extends Listenable {
       if (!this._isLive(scope)) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
-      this.zones = list.map((z: JsonValue) => {
+      const zones = list.map((z: JsonValue) => {
         if (!isJsonObject(z)) throw new Error('a zone is not an object');
         return ZoneQueue.fromJson(z);
       });
+      this.zones = keepEqual(this.zones, zones);
       this.refreshFailed = false;
       read = { me: meJson, zones: list };
     } catch {
@@ -351,7 +388,7 @@ export class DriverAppState extends Listenable {
       this._lastRead = { me: read.me, zones, readAt: this.api.serverNow() };
       this._storeLastKnown();
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
     void Promise.resolve()
       .then(async () => {
         // The alerts of a driver who has signed out meanwhile stay as logout left them.
@@ -959,12 +996,12 @@ export class DriverAppState extends Listenable {
     try {
       const day = DriverDay.fromJson(await this.api.get('/driver/day'));
       if (!this._isLive(scope)) return;
-      this.day = day;
+      this.day = keepEqual(this.day, day);
     } catch {
       if (!this._isLive(scope)) return;
       // The day held stays on screen.
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadStats(): Promise<void> {
@@ -973,13 +1010,13 @@ export class DriverAppState extends Listenable {
     try {
       const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
       if (!this._isLive(scope)) return;
-      this.stats = stats;
+      this.stats = keepEqual(this.stats, stats);
       this.statsFailed = false;
     } catch {
       if (!this._isLive(scope)) return;
       this.statsFailed = this.stats === null;
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {
