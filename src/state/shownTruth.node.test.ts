@@ -204,6 +204,20 @@ describe('the stored snapshot', () => {
     await h.state.logout();
   });
 
+  it('gives way at a start whose first read brings the same records, and the views are told', async () => {
+    const { h, text } = await storedOnOrder();
+    const restarted = harness(server.url, {
+      store: new MemoryKeyValueStore({ [lastKnownKey]: text }),
+      access: testJwt('d1'),
+    });
+    await restarted.state.start();
+    expect(restarted.state.lastKnownAt).toBeNull();
+    // One for the stored snapshot, one for the fresh read that only took the marker away.
+    expect(restarted.notifications()).toBe(2);
+    await restarted.state.logout();
+    await h.state.logout();
+  });
+
   it('keeps a step delivered after it was read across a restart', async () => {
     const { h } = await storedOnOrder();
     server.on('POST /orders/o1/arrived', () => {
@@ -296,7 +310,10 @@ describe('the stored snapshot', () => {
     const store = new MemoryKeyValueStore({ [lastKnownKey]: text });
     const h = harness(server.url, { store, signedOut: true });
     server
-      .on('POST /auth/login', { status: 200, body: { access: testJwt('t2', undefined, 'd2'), refresh: 'r2' } })
+      .on('POST /auth/login', {
+        status: 200,
+        body: { access: testJwt('t2', undefined, 'd2'), refresh: 'r2' },
+      })
       .on('GET /driver/me', 'drop');
     await h.state.start();
     await h.state.login('+996 555', '1234');
