@@ -439,6 +439,11 @@ export class DriverAppState extends Listenable {
     this.api.endSession();
     // First of all: the next driver must never be shown this one's snapshot.
     const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
+    if (this.lastKnownAt !== null) {
+      // The stored snapshot was never confirmed by this session: it goes at once.
+      this.me = null;
+      this.zones = [];
+    }
     this._lastRead = null;
     this.lastKnownAt = null;
     this._delivered = [];
@@ -618,10 +623,11 @@ export class DriverAppState extends Listenable {
 
   private async _deliver(scope: SessionScope): Promise<void> {
     if (this._outbox.isEmpty()) return;
-    // The expiry is the server's instant, so the server's clock judges it.
+    // The expiry is the server's instant, so the server's clock judges it; until an answer
+    // has told that clock (just after a start), the server judges: it refuses a lapsed offer.
     const now = this.api.serverNow();
     let changed = false;
-    const expired = this._outbox.removeExpired(now);
+    const expired = this.api.serverClockKnown ? this._outbox.removeExpired(now) : [];
     if (expired.length > 0) {
       this.actionError = 'offer_not_pending';
       changed = true;
