@@ -618,7 +618,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           'rejoinGraceMin',
           'parkFee',
         ] as const) {
-          const value = optInt(body, key, 0, 100_000);
+          // parkFee as large as a price, so an eight-digit day can be drawn.
+          const value = optInt(body, key, 0, key === 'parkFee' ? 99_999_999 : 100_000);
           if (value !== null) park.settings[key] = value;
         }
         for (const key of ['nightFrom', 'nightTo'] as const) {

@@ -127,3 +127,8 @@ export interface OfferNotificationFacility {
   /** Removes the ringing notification. */
   cancel(): Promise<void>;
 }
+
+/** Speaks a short message through the screen reader, whatever has the focus. */
+export interface Announcer {
+  announce(message: string): void;
+}
