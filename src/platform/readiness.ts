@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import { startActivityAsync } from 'expo-intent-launcher';
 import notifee, {
   AndroidImportance,
   AndroidNotificationSetting,
@@ -40,6 +40,9 @@ export function offerChannelOf(channel: NativeAndroidChannel | null): 'on' | 'bl
   // Below high it no longer shows on top of what the driver looks at.
   return (channel.importance ?? AndroidImportance.HIGH) < AndroidImportance.HIGH ? 'quiet' : 'on';
 }
+
+/** Android 14's page of the full-screen-alert access, for one package. */
+export const FULL_SCREEN_PAGE = 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT';
 
 /** The installed package, for the settings pages that take one. */
 function appPackage(): string | null {
@@ -92,7 +95,7 @@ export const readinessProbe: ReadinessProbe = {
         const pkg = appPackage();
         try {
           if (pkg === null) throw new Error('no package');
-          await startActivityAsync(ActivityAction.MANAGE_APP_USE_FULL_SCREEN_INTENT, {
+          await startActivityAsync(FULL_SCREEN_PAGE, {
             data: `package:${pkg}`,
           });
         } catch {
