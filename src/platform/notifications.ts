@@ -133,8 +133,8 @@ export const lineNotification: LineNotification = ForegroundNotification;
 export const offerAlert: OfferAlertPort = OfferAlert;
 
 /** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
-export function startOfferAlert(): void {
-  OfferAlert._init().catch(() => undefined);
+export function startOfferAlert(): Promise<void> {
+  return OfferAlert._init().catch(() => undefined);
 }
 
 /**

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useListenable } from '../state/listenable';
+import type { Readiness } from '../state/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
 import { BroadcastCard } from '../widgets/BroadcastCard';
@@ -18,6 +19,7 @@ import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
+import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
@@ -36,6 +38,11 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   const clock = useCallback(() => api.serverNow(), [api]);
 
   const refreshControl = usePullToRefresh(useCallback(() => state.refresh(), [state]));
+  const readiness = useContext(ReadinessContext);
+  // The line is where offers are awaited: what the phone allows is read afresh here.
+  useEffect(() => {
+    void readiness?.check();
+  }, [readiness]);
 
   const me = state.me;
   const online = state.isOnline;
@@ -50,7 +57,8 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
         contentContainerStyle={styles.content}
         refreshControl={refreshControl}
       >
-        <_Header state={state} />
+        <_Header state={state} readiness={readiness} />
+        {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
         {!state.connected || state.unsent ? <_OfflineBanner /> : null}
         {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
         {showDuty && me !== null && dutyUntil !== null ? (
@@ -103,7 +111,13 @@ export function _LiveRow({
   );
 }
 
-function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Element {
+function _Header({
+  state,
+  readiness,
+}: {
+  readonly state: DriverAppState;
+  readonly readiness: Readiness | null;
+}): React.JSX.Element {
   const linked = state.connected && !state.refreshFailed;
   return (
     <View style={styles.header}>
@@ -115,6 +129,7 @@ function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Eleme
           text={linked ? tr('line.online') : tr('line.noLink')}
         />
       </View>
+      {readiness !== null ? <ReadinessButton readiness={readiness} /> : null}
       <RvIconButton
         icon="logout"
         label={tr('login.logout')}
