@@ -36,6 +36,7 @@ test.describe('a browser never allowed to notify', () => {
       text(permission === 'denied' ? 'ready.permission.denied' : 'ready.permission.notAsked'),
     );
     await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
+    await screenshot(page, 'readiness-sheet');
     await page.getByTestId('rv-scrim').click({ position: { x: 20, y: 20 } });
     await expect(page.getByTestId('readiness-sheet')).toHaveCount(0);
 
