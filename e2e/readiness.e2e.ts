@@ -1,3 +1,5 @@
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { button, expect, screenshot, shown, signIn, test, text } from './park';
 
 test('a browser allowed to notify shows no card, and the sheet says all is ready', async ({
@@ -30,6 +32,8 @@ test.describe('a browser never allowed to notify', () => {
     await expect(card.getByText(title, { exact: true })).toBeVisible();
     await expect(card.getByText(text('ready.why.permission'), { exact: false })).toBeVisible();
     await screenshot(page, 'readiness');
+    const scan = await new AxeBuilder({ page }).include('[data-testid="readiness-card"]').analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
 
     await button(page, text('ready.title')).click();
     await expect(page.getByTestId('readiness-permission')).toContainText(
