@@ -197,7 +197,8 @@ describe('sign-in', () => {
 
   it.each([
     ['an expired code', '+996700100202', '730155', 410, { message: ['invite_expired'] }],
-    ['an unknown phone', '+996700999999', '482913', 404, { message: 'driver_not_found' }],
+    // As a wrong code: the answer must not tell which phones belong to drivers.
+    ['an unknown phone', '+996700999999', '482913', 401, { message: 'invalid_code' }],
     [
       'a phone in two parks',
       '+996700100203',

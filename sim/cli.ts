@@ -1,6 +1,7 @@
 // npm run sim [-- options]: starts the park simulator and prints where it listens.
 import { DEMO } from './seed';
 import { startSimulator, type SimulatorOptions } from './server';
+import { MIN_KEY_BYTES } from './tokens';
 
 const HELP = `Park simulator: a local dispatch server for the driver app.
 
@@ -10,14 +11,17 @@ Usage: npm run sim -- [options]
   --host <addr>       address to bind (default 127.0.0.1)
   --speed <x>         park clock speed against real time (default 1)
   --token-life <sec>  life of access tokens in seconds (default 300)
-  --jwt-secret <s>    HS256 signing key (default: a random key per run;
-                      also read from ROVAK_SIM_JWT_SECRET)
+  --jwt-secret <s>    HS256 signing key of at least ${MIN_KEY_BYTES} bytes (default: a
+                      random key per run; also read from ROVAK_SIM_JWT_SECRET)
+  --allow-host <name> a host name browsers may use to reach it besides addresses
+                      and localhost (repeatable; others are refused)
   --dist <dir>        exported web app to serve at / (default ./dist)
   --demo              a living park: orders arrive, simulated drivers work
   --help              this text
 
 The app's base URL is http://<host>:<port>/api; the control API is under /sim/
-(loopback only, see sim/README.md).`;
+(loopback only, see sim/README.md). With --host 0.0.0.0 the driver API and the
+web app are reachable from the network.`;
 
 interface Parsed {
   options: SimulatorOptions;
@@ -31,6 +35,7 @@ export function parseArgs(
   const options: {
     -readonly [K in keyof SimulatorOptions]: SimulatorOptions[K];
   } = { port: 8787, host: '127.0.0.1', jwtSecret: env.ROVAK_SIM_JWT_SECRET ?? null };
+  const hosts: string[] = [];
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -64,6 +69,9 @@ export function parseArgs(
       case '--jwt-secret':
         options.jwtSecret = value();
         break;
+      case '--allow-host':
+        hosts.push(value());
+        break;
       case '--dist':
         options.distDir = value();
         break;
@@ -77,6 +85,14 @@ export function parseArgs(
       default:
         throw new Error(`unknown option ${arg} (see --help)`);
     }
+  }
+  if (hosts.length > 0) options.allowedHosts = hosts;
+  const secret = options.jwtSecret;
+  if (secret != null && Buffer.byteLength(secret) < MIN_KEY_BYTES) {
+    throw new Error(
+      `the signing key (--jwt-secret or ROVAK_SIM_JWT_SECRET) must be at least ${MIN_KEY_BYTES} bytes; ` +
+        `it has ${Buffer.byteLength(secret)}. Leave both unset for a random key per run.`,
+    );
   }
   return { options, help };
 }
@@ -94,9 +110,15 @@ async function main(): Promise<void> {
     return;
   }
   const sim = await startSimulator(parsed.options);
-  console.log(`Park simulator listening on ${sim.url}`);
+  console.log(`Park simulator listening on ${sim.listenAddress}`);
   console.log(`  app base URL: ${sim.baseUrl}`);
   console.log(`  control API:  ${sim.url}/sim/ (loopback only)`);
+  if (sim.exposed) {
+    console.warn(
+      `  WARNING: bound to ${sim.listenAddress}: the driver API, its sign-in and the web app are ` +
+        'reachable from the network. The control API still answers this machine only.',
+    );
+  }
   if (parsed.options.demo) console.log('  demo mode: orders arrive and simulated drivers work');
   console.log(`  demo driver:  phone ${DEMO.phone}, PIN ${DEMO.pin}`);
   console.log(`  first login:  phone ${DEMO.invitePhone}, activation code ${DEMO.inviteCode}`);

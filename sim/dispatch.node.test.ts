@@ -246,6 +246,23 @@ describe('order stages', () => {
     expect(day.toPay).toBe(day.parkFee * day.rides.length);
   });
 
+  it('queues a finished driver by the time his ride began, before those who came later', async () => {
+    const [d, orderId] = await carrying();
+    await d.act(`/orders/${orderId}/arrived`);
+    const [before] = await queued('z-osh', 'dr-5');
+    await park.advance(60);
+    await d.act(`/orders/${orderId}/riding`);
+    await park.advance(120);
+    await park.control('POST', '/sim/drivers/dr-6/place', { zoneId: 'z-osh' });
+    await park.advance(600);
+
+    expect((await d.act(`/orders/${orderId}/complete`, { zoneId: 'z-osh' })).status).toBe(200);
+    expect(await positions('z-osh')).toEqual([before!.driverId, 'dr-2', 'dr-6']);
+    const ridingAt = Date.parse((await d.me()).queuedAt);
+    const completedAt = Date.parse((await d.get('/driver/day')).body.rides[0].completedAt);
+    expect(completedAt - ridingAt).toBeGreaterThanOrEqual(720_000);
+  });
+
   it('hands a given-up order to the next driver and adds the penalty', async () => {
     const [d, orderId] = await carrying();
     const [next] = await queued('z-center', 'dr-3');

@@ -3,6 +3,7 @@
 // from an injected clock, and every change is reported as a numbered event.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { SignInAttempts } from './attempts';
 import { businessDate, businessDayStart, iso, parkMinuteOfDay, type Clock } from './clock';
 
 export type DriverStatus = 'offline' | 'online' | 'offered' | 'busy';
@@ -45,8 +46,6 @@ export interface Driver {
   offerId: string | null;
   orderId: string | null;
   grace: { zoneId: string; queuedAt: number; penaltySec: number; until: number } | null;
-  failedAttempts: number;
-  lockedUntil: number | null;
 }
 
 export interface Order {
@@ -65,6 +64,8 @@ export interface Order {
   driverId: string | null;
   offerId: string | null;
   offeredAt: number | null;
+  /** When the client got in: a driver who completes queues by this time. */
+  ridingAt: number | null;
   completedAt: number | null;
   readonly passedBy: Set<string>;
 }
@@ -95,6 +96,9 @@ export interface ParkEvent {
 }
 
 /** A refusal of the park, carried to the wire as status and code. */
+/** Zone ids: short, plain, and with their prefix never the name of a member of Object. */
+const ZONE_ID = /^z-[A-Za-z0-9_-]{1,40}$/;
+
 export class ParkError extends Error {
   constructor(
     readonly status: number,
@@ -118,9 +122,6 @@ export const DEFAULT_SETTINGS: ParkSettings = {
   parkFee: 20,
 };
 
-export const MAX_FAILED_ATTEMPTS = 5;
-export const LOCKOUT_MS = 5 * 60_000;
-
 /** Phones compare by their digits, so "+996 700 100 200" finds "996700100200". */
 export function normalisePhone(phone: string): string {
   return phone.replace(/\D/g, '');
@@ -129,6 +130,9 @@ export function normalisePhone(phone: string): string {
 export function hashPin(pin: string, salt = randomBytes(8).toString('hex')): string {
   return `${salt}:${createHash('sha256').update(`${salt}:${pin}`).digest('hex')}`;
 }
+
+/** Compared against when the phone has no PIN, so that answer takes as long as any other. */
+const NO_PIN = hashPin('', '0000000000000000');
 
 function pinMatches(pin: string, stored: string): boolean {
   const [salt = ''] = stored.split(':');
@@ -174,6 +178,7 @@ export class Park {
   private readonly _dayNumbers = new Map<string, number>();
   private readonly _log: ParkEvent[] = [];
   private readonly _listeners = new Set<(event: ParkEvent) => void>();
+  private readonly _attempts: SignInAttempts;
 
   constructor(
     readonly clock: Clock,
@@ -181,6 +186,7 @@ export class Park {
   ) {
     this.settings = { ...DEFAULT_SETTINGS, ...options.settings };
     this._seq = options.startSeq ?? 0;
+    this._attempts = new SignInAttempts(clock);
   }
 
   // ---- events
@@ -210,8 +216,48 @@ export class Park {
   // ---- set-up
 
   addZone(zone: Zone): Zone {
+    if (!ZONE_ID.test(zone.zoneId)) throw new ParkError(400, 'invalid_zoneId', true);
+    if (zone.name.trim() === '' || zone.name.length > 80) {
+      throw new ParkError(400, 'invalid_name', true);
+    }
+    if (this.zones.some((z) => z.zoneId === zone.zoneId)) throw new ParkError(409, 'zone_exists');
     this.zones.push(zone);
     return zone;
+  }
+
+  /**
+   * Replaces the park's zones. Drivers standing in a zone that goes leave the line, and its
+   * orders not yet taken are withdrawn; orders under way run to their end.
+   */
+  setZones(zones: readonly Zone[]): void {
+    const ids = new Set<string>();
+    for (const zone of zones) {
+      if (!ZONE_ID.test(zone.zoneId)) throw new ParkError(400, 'invalid_zoneId', true);
+      if (zone.name.trim() === '' || zone.name.length > 80) {
+        throw new ParkError(400, 'invalid_name', true);
+      }
+      if (ids.has(zone.zoneId)) throw new ParkError(409, 'zone_exists');
+      ids.add(zone.zoneId);
+    }
+    for (const order of this.orders.values()) {
+      const open =
+        order.status === 'new' || order.status === 'offered' || order.status === 'broadcast';
+      if (open && !ids.has(order.zoneId)) this.cancelOrder(order.orderId);
+    }
+    for (const driver of this.drivers.values()) {
+      if (driver.grace && !ids.has(driver.grace.zoneId)) driver.grace = null;
+      const standing = driver.status === 'online' || driver.status === 'offered';
+      if (standing && driver.zoneId !== null && !ids.has(driver.zoneId)) {
+        this.lineOff(driver.driverId);
+        driver.grace = null;
+      }
+    }
+    this.zones.splice(0, this.zones.length, ...zones);
+    this.dispatch();
+  }
+
+  hasZone(zoneId: string): boolean {
+    return this.zones.some((z) => z.zoneId === zoneId);
   }
 
   zone(zoneId: string): Zone {
@@ -240,8 +286,6 @@ export class Park {
       offerId: null,
       orderId: null,
       grace: null,
-      failedAttempts: 0,
-      lockedUntil: null,
     };
     this.drivers.set(driverId, driver);
     return driver;
@@ -251,6 +295,13 @@ export class Park {
     const driver = this.drivers.get(driverId);
     if (!driver) throw new ParkError(404, 'driver_not_found');
     return driver;
+  }
+
+  rename(driverId: string, name: string): void {
+    const driver = this.driver(driverId);
+    if (name.trim() === '' || name.length > 80) throw new ParkError(400, 'invalid_name', true);
+    driver.name = name;
+    this.emit('driver.updated', { driverId });
   }
 
   /** Puts a driver in a queue as if he had joined at `queuedAt` (seeding, tests). */
@@ -272,28 +323,30 @@ export class Park {
 
   // ---- sign-in
 
-  /** Checks phone and PIN; returns the driver id. */
-  login(phone: string, pin: string): string {
-    const driver = this._byPhone(phone);
+  /**
+   * Checks phone and PIN; returns the driver id. `client` is the caller's address: lock-outs
+   * are kept per phone and client, with a higher ceiling per phone.
+   */
+  login(phone: string, pin: string, client = 'local'): string {
+    const digits = normalisePhone(phone);
+    const driver = this._byPhone(digits);
     if (driver?.severalParks) throw new ParkError(409, 'phone_in_several_parks', true);
-    if (driver) this._checkLock(driver);
-    if (!driver || !driver.pinHash || !pinMatches(pin, driver.pinHash)) {
-      if (driver) this._failedAttempt(driver);
-      throw new ParkError(401, 'invalid_credentials');
-    }
-    driver.failedAttempts = 0;
+    this._checkLock(digits, client);
+    const matches = pinMatches(pin, driver?.pinHash ?? NO_PIN) && !!driver?.pinHash;
+    if (!driver || !matches) this._failed(digits, client, 'invalid_credentials');
+    this._attempts.succeeded(digits, client);
     return driver.driverId;
   }
 
   /** First sign-in with the operator's code; sets the PIN and returns the driver id. */
-  activate(phone: string, inviteCode: string, pin: string): string {
-    const driver = this._byPhone(phone);
-    if (!driver) throw new ParkError(404, 'driver_not_found');
-    if (driver.severalParks) throw new ParkError(409, 'phone_in_several_parks', true);
-    this._checkLock(driver);
-    if (!driver.inviteCode || driver.inviteCode !== inviteCode.trim()) {
-      this._failedAttempt(driver);
-      throw new ParkError(401, 'invalid_code');
+  activate(phone: string, inviteCode: string, pin: string, client = 'local'): string {
+    const digits = normalisePhone(phone);
+    const driver = this._byPhone(digits);
+    if (driver?.severalParks) throw new ParkError(409, 'phone_in_several_parks', true);
+    this._checkLock(digits, client);
+    // An unknown phone is refused as a wrong code is, so the answer names no drivers.
+    if (!driver || !driver.inviteCode || driver.inviteCode !== inviteCode.trim()) {
+      this._failed(digits, client, 'invalid_code');
     }
     if (driver.inviteExpiresAt !== null && this.clock.now() > driver.inviteExpiresAt) {
       throw new ParkError(410, 'invite_expired', true);
@@ -302,33 +355,23 @@ export class Park {
     driver.pinHash = hashPin(pin);
     driver.inviteCode = null;
     driver.inviteExpiresAt = null;
-    driver.failedAttempts = 0;
+    this._attempts.succeeded(digits, client);
     return driver.driverId;
   }
 
-  private _byPhone(phone: string): Driver | undefined {
-    const digits = normalisePhone(phone);
+  private _byPhone(digits: string): Driver | undefined {
     if (!digits) return undefined;
     for (const d of this.drivers.values()) if (d.phone === digits) return d;
     return undefined;
   }
 
-  private _checkLock(driver: Driver): void {
-    if (driver.lockedUntil !== null && this.clock.now() < driver.lockedUntil) {
-      throw new ParkError(429, 'too_many_attempts');
-    }
-    if (driver.lockedUntil !== null) {
-      driver.lockedUntil = null;
-      driver.failedAttempts = 0;
-    }
+  private _checkLock(digits: string, client: string): void {
+    if (this._attempts.isLocked(digits, client)) throw new ParkError(429, 'too_many_attempts');
   }
 
-  private _failedAttempt(driver: Driver): void {
-    driver.failedAttempts += 1;
-    if (driver.failedAttempts >= MAX_FAILED_ATTEMPTS) {
-      driver.lockedUntil = this.clock.now() + LOCKOUT_MS;
-      throw new ParkError(429, 'too_many_attempts');
-    }
+  private _failed(digits: string, client: string, code: string): never {
+    if (this._attempts.failed(digits, client)) throw new ParkError(429, 'too_many_attempts');
+    throw new ParkError(401, code);
   }
 
   // ---- queues
@@ -476,7 +519,8 @@ export class Park {
     const driver = this.driver(driverId);
     const order = this._ownOrder(driverId, orderId);
     if (order.status !== 'riding') throw new ParkError(409, 'invalid_transition');
-    const target = zoneId ?? driver.zoneId;
+    // His own zone by default, unless it was taken off the map meanwhile.
+    const target = zoneId ?? (driver.zoneId && this.hasZone(driver.zoneId) ? driver.zoneId : null);
     if (!target) throw new ParkError(400, 'zone_required', true);
     this.zone(target);
     const now = this.clock.now();
@@ -494,7 +538,8 @@ export class Park {
     });
     driver.orderId = null;
     this.emit('order.completed', { orderId, driverId });
-    this._join(driver, target, now, 0);
+    // Into the queue by the time the client got in, as the app tells the driver.
+    this._join(driver, target, order.ridingAt ?? now, 0);
     this._queueChanged(target, [driverId]);
     this.dispatch();
   }
@@ -511,10 +556,26 @@ export class Park {
     order.status = 'new';
     driver.orderId = null;
     this.emit('order.driver_cancelled', { orderId, driverId });
-    const zoneId = driver.zoneId ?? order.zoneId;
-    this._join(driver, zoneId, this.clock.now(), this.settings.declinePenaltySec);
-    this._queueChanged(zoneId, [driverId]);
+    if (!this.hasZone(order.zoneId)) {
+      // Its zone is gone: nobody else can be offered it.
+      order.status = 'cancelled';
+      this.emit('order.cancelled', { orderId });
+    }
+    this._rejoin(driver, driver.zoneId ?? order.zoneId, this.settings.declinePenaltySec);
     this.dispatch();
+  }
+
+  /** Back at the end of a queue after an order ended early; off the line if the zone is gone. */
+  private _rejoin(driver: Driver, zoneId: string, penaltySec: number): void {
+    if (this.hasZone(zoneId)) {
+      this._join(driver, zoneId, this.clock.now(), penaltySec);
+    } else {
+      driver.zoneId = null;
+      driver.queuedAt = null;
+      driver.penaltySec = 0;
+      this._status(driver, 'offline');
+    }
+    this._queueChanged(zoneId, [driver.driverId]);
   }
 
   private _ownOrder(driverId: string, orderId: string): Order {
@@ -533,6 +594,7 @@ export class Park {
     const order = this._ownOrder(driverId, orderId);
     if (order.status !== from) throw new ParkError(409, 'invalid_transition');
     order.status = to;
+    if (to === 'riding') order.ridingAt = this.clock.now();
     this.emit('order.status', { orderId, driverId, status: to });
   }
 
@@ -611,6 +673,7 @@ export class Park {
       driverId: null,
       offerId: null,
       offeredAt: null,
+      ridingAt: null,
       completedAt: null,
       passedBy: new Set(),
     };
@@ -633,9 +696,7 @@ export class Park {
     order.offerId = null;
     if (driver) {
       driver.orderId = null;
-      const zoneId = driver.zoneId ?? order.zoneId;
-      this._join(driver, zoneId, this.clock.now(), 0);
-      this._queueChanged(zoneId, [driver.driverId]);
+      this._rejoin(driver, driver.zoneId ?? order.zoneId, 0);
     }
     this.emit('order.cancelled', {
       orderId,
@@ -649,7 +710,8 @@ export class Park {
     const now = this.clock.now();
     for (const order of this.orders.values()) {
       if (order.status !== 'new') continue;
-      const zone = this.zone(order.zoneId);
+      const zone = this.zones.find((z) => z.zoneId === order.zoneId);
+      if (!zone) continue;
       if (zone.isEdge) {
         order.status = 'broadcast';
         order.offeredAt = now;
@@ -824,6 +886,8 @@ export class Park {
       // Noon avoids any doubt about which date a day's start belongs to.
       const date = businessDate(today - i * 24 * 3600_000 + 12 * 3600_000);
       const day = this.day(driverId, date);
+      // Only the days he worked: a day off is no entry of the history.
+      if (day.rides.length === 0) continue;
       byDay.push({
         businessDate: date,
         orders: day.rides.length,

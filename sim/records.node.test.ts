@@ -66,7 +66,10 @@ describe('answers read with the app records', () => {
     expect(day.rides[0]?.completedAt).toBeInstanceOf(Date);
 
     const stats = DriverStats.fromJson(await read(driver, '/driver/stats?days=14'));
-    expect(stats.byDay).toHaveLength(14);
+    // Fourteen days asked, two of them off: only the twelve days worked are listed.
+    expect(stats.days).toBe(14);
+    expect(stats.byDay).toHaveLength(12);
+    expect(stats.byDay.every((day) => day.orders > 0)).toBe(true);
     expect(stats.orders).toBeGreaterThan(14);
     for (const past of stats.byDay) {
       const pastDay = DriverDay.fromJson(

@@ -1,17 +1,24 @@
 // The park simulator's HTTP and Socket.IO face: the driver API under /api,
 // the channel at /socket.io (namespace "/api"), the control API under /sim/
 // (loopback only) and the exported web app at /.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyReply,
+  type FastifyRequest,
+  type InjectOptions,
+  type LightMyRequestResponse,
+} from 'fastify';
 import { Server as IoServer } from 'socket.io';
 
 import { SimClock } from './clock';
 import { DemoCrowd } from './demo';
 import { DEFAULT_HANG_MS, FaultPlan, Holds, type Fault } from './faults';
-import { FARES, Park, ParkError, type Fare, type ParkSettings } from './park';
+import { isAllowedCaller, isAllowedHost, isLoopbackAddress, isLoopbackOrigin } from './guard';
+import { FARES, Park, ParkError, type Fare, type ParkSettings, type Zone } from './park';
 import { seedPark } from './seed';
 import { TokenIssuer } from './tokens';
 
@@ -36,11 +43,17 @@ export interface SimulatorOptions {
   readonly seed?: (clock: SimClock, startSeq: number, queued: boolean) => Park;
   /** Milliseconds between ticks of the park's timers (offer lapses, demo crowd). */
   readonly tickMs?: number;
+  /** Host names besides address literals and "localhost" that browsers may use to reach it. */
+  readonly allowedHosts?: readonly string[];
 }
 
 export interface Simulator {
-  /** "http://host:port" */
+  /** "http://host:port", reachable from this machine. */
   readonly url: string;
+  /** The address it is bound to, as "0.0.0.0:8787" or "[::]:8787". */
+  readonly listenAddress: string;
+  /** Bound to an address other machines can reach. */
+  readonly exposed: boolean;
   /** The app's base URL: url + "/api". */
   readonly baseUrl: string;
   readonly port: number;
@@ -49,6 +62,8 @@ export interface Simulator {
   /** The current park (replaced by a reset). */
   readonly park: Park;
   readonly counters: Counters;
+  /** A request handled without a socket, from any peer address (tests of the safety rules). */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -67,20 +82,52 @@ export interface ActionCount {
   status: number | null;
 }
 
-export class Counters {
-  requests: Record<string, number> = {};
-  paths: Record<string, number> = {};
-  actions: Record<string, ActionCount> = {};
+/** A table that keeps its most recently touched keys only, so no caller can grow it forever. */
+export class BoundedMap<V> extends Map<string, V> {
+  constructor(readonly maxKeys: number) {
+    super();
+  }
 
-  reset(): void {
-    this.requests = {};
-    this.paths = {};
-    this.actions = {};
+  touch(key: string, create: () => V): V {
+    const value = this.get(key) ?? create();
+    this.delete(key);
+    this.set(key, value);
+    while (this.size > this.maxKeys) {
+      const oldest = this.keys().next().value;
+      if (oldest === undefined) break;
+      this.delete(oldest);
+    }
+    return value;
+  }
+
+  toJSON(): Record<string, V> {
+    return Object.fromEntries(this);
   }
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Requests per route pattern and per path, and receipts per action id of signed-in drivers. */
+export class Counters {
+  requests = new BoundedMap<number>(1_000);
+  paths = new BoundedMap<number>(5_000);
+  actions = new BoundedMap<ActionCount>(20_000);
+
+  count(table: BoundedMap<number>, key: string): void {
+    table.set(key, table.touch(key, () => 0) + 1);
+  }
+
+  reset(): void {
+    this.requests.clear();
+    this.paths.clear();
+    this.actions.clear();
+  }
+}
+
+/** Idempotency records kept at most; the oldest go first. */
+const MAX_ACTION_RECORDS = 50_000;
+/** Events posted through the control API: small, plain JSON. */
+const MAX_EVENT_DEPTH = 8;
+const MAX_EVENT_BYTES = 8 * 1024;
+const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
 const ALLOWED_HEADERS = 'authorization, content-type, x-app-version';
 
 type Json = Record<string, unknown>;
@@ -99,21 +146,26 @@ function bodyOf(request: FastifyRequest): Json {
   return body;
 }
 
+/** A member of a parsed body, never one inherited from Object. */
+function own(body: Json, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
 function text(body: Json, key: string): string {
-  const value = body[key];
+  const value = own(body, key);
   if (typeof value !== 'string') throw new ParkError(400, `${key}_required`, true);
   return value;
 }
 
 function optText(body: Json, key: string): string | null {
-  const value = body[key];
+  const value = own(body, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ParkError(400, `invalid_${key}`, true);
   return value;
 }
 
 function optInt(body: Json, key: string, min: number, max: number): number | null {
-  const value = body[key];
+  const value = own(body, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw new ParkError(400, `invalid_${key}`, true);
@@ -122,7 +174,7 @@ function optInt(body: Json, key: string, min: number, max: number): number | nul
 }
 
 function optNumber(body: Json, key: string, min: number, max: number): number | null {
-  const value = body[key];
+  const value = own(body, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
     throw new ParkError(400, `invalid_${key}`, true);
@@ -132,7 +184,24 @@ function optNumber(body: Json, key: string, min: number, max: number): number | 
 
 function param(request: FastifyRequest, name: string): string {
   const params = request.params as Record<string, string | undefined>;
-  return params[name] ?? '';
+  return (Object.hasOwn(params, name) ? params[name] : undefined) ?? '';
+}
+
+/** How deep a JSON value nests (a plain value is 0); stops counting past `limit`. */
+function depthOf(value: unknown, limit: number): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  if (limit <= 0) return 1;
+  let deepest = 0;
+  for (const item of Object.values(value)) {
+    deepest = Math.max(deepest, depthOf(item, limit - 1));
+    if (deepest >= limit) break;
+  }
+  return deepest + 1;
+}
+
+/** The caller's address, as the socket has it: forwarded-for headers are not believed. */
+function peerOf(request: FastifyRequest): string {
+  return request.socket.remoteAddress ?? '';
 }
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
@@ -153,7 +222,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       : seedPark(clock, { settings: options.settings, startSeq, queued });
 
   let park = build(0);
-  let idempotency = new Map<string, ActionRecord>();
+  let idempotency = new BoundedMap<ActionRecord>(MAX_ACTION_RECORDS);
+  /** The driver of a request whose token was checked before its handler ran. */
+  const signedIn = new WeakMap<FastifyRequest, string | null>();
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase()));
   let actionDelayMs = 0;
   let downUntil = 0;
   let refuseHandshakes: { message: string; remaining: number | null } | null = null;
@@ -194,22 +266,28 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
 
   const distDir = resolve(options.distDir ?? join(__dirname, '..', 'dist'));
-  const hasDist = existsSync(join(distDir, 'index.html'));
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isApi =
-      path.startsWith(`${API_PREFIX}/`) || path === API_PREFIX || path.startsWith('/sim/');
-    if (hasDist && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request);
+    const isApi = isUnder(path, API_PREFIX) || isUnder(path, '/sim');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       return sendStatic(reply, distDir, path);
     }
     return reply.code(404).send({ message: 'not_found' });
   });
 
-  // ---- every answer: the park's clock as "date", CORS for loopback origins only.
+  // ---- every request: a name of this machine as Host, the park's clock as "date", CORS for
+  // loopback origins only, and the control API for loopback peers only.
   app.addHook('onRequest', async (request, reply) => {
+    // Not a proxy: a request names a path, not another server ("GET http://…/sim/state").
+    const target = request.raw.url ?? '';
+    if (!target.startsWith('/')) return reply.code(400).send({ message: ['invalid_url'] });
+    // A foreign DNS name pointed at this machine is a page of another site (DNS rebinding).
+    if (!isAllowedHost(request.headers.host, allowedHosts)) {
+      return reply.code(421).send({ message: 'host_not_allowed' });
+    }
     const origin = request.headers.origin;
-    const allowed = typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin);
+    const allowed = typeof origin === 'string' && isLoopbackOrigin(origin);
     if (allowed) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'origin');
@@ -222,21 +300,46 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
-    const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith('/sim/') || path === '/sim') {
-      if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) {
-        return reply.code(403).send({ message: 'loopback_only' });
-      }
+    // The control routes check their peer themselves, whatever spelling reached them; this
+    // catches the rest of the /sim space as the router would decode it.
+    if (isUnder(decodedPath(request), '/sim') && !isLoopbackAddress(peerOf(request))) {
+      return reply.code(403).send({ message: 'loopback_only' });
     }
-    if (path.startsWith(`${API_PREFIX}/`)) {
-      const route = request.routeOptions.url;
-      const key = `${request.method} ${route?.startsWith(API_PREFIX) ? route.slice(API_PREFIX.length) : '(unknown)'}`;
-      counters.requests[key] = (counters.requests[key] ?? 0) + 1;
-      const pathKey = `${request.method} ${path.slice(API_PREFIX.length)}`;
-      counters.paths[pathKey] = (counters.paths[pathKey] ?? 0) + 1;
+    const route = request.routeOptions.url;
+    if (route !== undefined && isUnder(route, API_PREFIX)) {
+      // By route pattern and by the path the route was given; never by raw outside text.
+      counters.count(counters.requests, `${request.method} ${route.slice(API_PREFIX.length)}`);
+      counters.count(counters.paths, `${request.method} ${routePath(request)}`);
     }
     return undefined;
   });
+
+  const actionRoutes = new Set<string>();
+
+  /** The driver whose access token the request carries (checked once per request), or null. */
+  const signedInDriver = async (request: FastifyRequest): Promise<string | null> => {
+    if (signedIn.has(request)) return signedIn.get(request) ?? null;
+    const header = request.headers.authorization;
+    const token =
+      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
+    const verified = await tokens.verify(token);
+    const driverId = verified !== null && park.drivers.has(verified) ? verified : null;
+    signedIn.set(request, driverId);
+    return driverId;
+  };
+
+  /** Refuses calls from another site's page, and control calls from other machines. */
+  const callerCheck =
+    (loopbackOnly: boolean) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      if (loopbackOnly && !isLoopbackAddress(peerOf(request))) {
+        return reply.code(403).send({ message: 'loopback_only' });
+      }
+      if (!isAllowedCaller(request.headers)) {
+        return reply.code(403).send({ message: 'origin_not_allowed' });
+      }
+      return undefined;
+    };
 
   app.addHook('onSend', async (request, reply, payload) => {
     const late = lateFaults.get(request);
@@ -253,21 +356,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   // ---- the driver API
   await app.register(
     async (api) => {
+      api.addHook('onRequest', callerCheck(false));
       api.addHook('preHandler', async (request, reply) => {
-        const path = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length);
+        const path = routePath(request);
         if (Date.now() < downUntil) {
           return reply.code(503).send({ message: 'unavailable' });
         }
-        const actionId = isObject(request.body) ? request.body.actionId : undefined;
-        if (request.method === 'POST' && typeof actionId === 'string' && actionId.length <= 100) {
-          const count = (counters.actions[actionId] ??= {
-            driverId: null,
-            path,
-            received: 0,
-            applied: 0,
-            status: null,
-          });
-          count.received += 1;
+        const actionId = isObject(request.body) ? own(request.body, 'actionId') : undefined;
+        const isAction = actionRoutes.has(request.routeOptions.url ?? '');
+        if (isAction && typeof actionId === 'string' && actionId.length <= 100) {
+          // Only a signed-in driver's actions are counted: nobody else can fill the table.
+          const driverId = await signedInDriver(request);
+          if (driverId !== null) {
+            const count = counters.actions.touch(actionId, () => ({
+              driverId,
+              path,
+              received: 0,
+              applied: 0,
+              status: null,
+            }));
+            count.received += 1;
+          }
         }
         const fault = faults.take(path);
         if (fault) {
@@ -285,18 +394,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       });
 
       const driverOf = async (request: FastifyRequest): Promise<string> => {
-        const header = request.headers.authorization;
-        const token =
-          typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
-        const driverId = await tokens.verify(token);
-        if (!driverId || !park.drivers.has(driverId)) throw new ParkError(401, 'unauthorized');
+        const driverId = await signedInDriver(request);
+        if (driverId === null) throw new ParkError(401, 'unauthorized');
         return driverId;
       };
 
       // auth
       api.post('/auth/login', async (request) => {
         const body = bodyOf(request);
-        const driverId = park.login(text(body, 'phone'), text(body, 'pin'));
+        const driverId = park.login(text(body, 'phone'), text(body, 'pin'), peerOf(request));
         return tokens.issue(driverId);
       });
       api.post('/auth/activate', async (request) => {
@@ -305,6 +411,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           text(body, 'phone'),
           text(body, 'inviteCode'),
           text(body, 'pin'),
+          peerOf(request),
         );
         return tokens.issue(driverId);
       });
@@ -341,21 +448,22 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         route: string,
         apply: (driverId: string, request: FastifyRequest, body: Json) => void,
       ): void => {
+        actionRoutes.add(API_PREFIX + route);
         api.post(route, async (request, reply) => {
           const driverId = await driverOf(request);
           const body = bodyOf(request);
-          const actionId = body.actionId;
+          const actionId = own(body, 'actionId');
           if (typeof actionId !== 'string' || actionId.length === 0 || actionId.length > 100) {
             throw new ParkError(400, 'action_id_required', true);
           }
-          const path = (request.url.split('?')[0] ?? '').slice(API_PREFIX.length);
-          const count = (counters.actions[actionId] ??= {
+          const path = routePath(request);
+          const count = counters.actions.touch(actionId, () => ({
             driverId,
             path,
             received: 1,
             applied: 0,
             status: null,
-          });
+          }));
           count.driverId = driverId;
           const key = `${driverId}\n${actionId}`;
           const prior = idempotency.get(key);
@@ -366,7 +474,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           }
           const record: ActionRecord = { path, done: false, status: 0, body: null };
           const store = idempotency;
-          store.set(key, record);
+          store.touch(key, () => record);
           try {
             if (actionDelayMs > 0) await slowHolds.hold(actionDelayMs);
             park.tick();
@@ -407,10 +515,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const io = new IoServer(app.server, {
     path: '/socket.io',
     serveClient: false,
+    // The app sends nothing but its handshake; anything big is an attack.
+    maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
+    connectTimeout: 10_000,
     cors: {
-      origin: (origin, cb) => cb(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+      origin: (origin, cb) => cb(null, origin === undefined || isLoopbackOrigin(origin)),
+    },
+    // WebSockets ignore CORS: the same Host and Origin rules as for HTTP, before any upgrade.
+    allowRequest: (req, cb) => {
+      const ok = isAllowedHost(req.headers.host, allowedHosts) && isAllowedCaller(req.headers);
+      cb(ok ? null : 'origin_not_allowed', ok);
     },
   });
+  // Only the app's namespace takes sockets; the default one is refused outright.
+  io.of('/').use((_socket, next) => next(new Error('invalid_namespace')));
   const nsp = io.of(API_PREFIX);
   nsp.use((socket, next) => {
     if (Date.now() < downUntil) return next(new Error('unavailable'));
@@ -450,7 +568,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     unsubscribe();
     park = build(park.lastSeq, queued);
     unsubscribe = park.onEvent((event) => nsp.emit('event', event));
-    idempotency = new Map();
+    idempotency = new BoundedMap<ActionRecord>(MAX_ACTION_RECORDS);
     if (!keepSessions) tokens.clear();
     park.emit('park.reset', {});
   };
@@ -458,10 +576,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   // ---- the control API
   await app.register(
     async (sim) => {
+      // Runs for every route of this plugin, however its path was spelled on the wire.
+      sim.addHook('onRequest', callerCheck(true));
+
       sim.get('/state', async () => parkState(park, clock));
       sim.post('/reset', async (request) => {
         const body = bodyOf(request);
-        resetPark(body.keepSessions === true, body.emptyQueues !== true);
+        resetPark(own(body, 'keepSessions') === true, own(body, 'emptyQueues') !== true);
         counters.reset();
         return { ok: true, lastSeq: park.lastSeq };
       });
@@ -497,7 +618,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           const value = optText(body, key);
           if (value !== null) park.settings[key] = value;
         }
-        if ('dutyDriverId' in body) {
+        if (Object.hasOwn(body, 'dutyDriverId')) {
           const duty = optText(body, 'dutyDriverId');
           if (duty !== null) park.driver(duty);
           park.dutyDriverId = duty;
@@ -511,7 +632,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         const fare = optText(body, 'fare');
         if (fare !== null && !FARES.includes(fare as Fare))
           throw new ParkError(400, 'invalid_fare', true);
-        const price = optInt(body, 'price', 0, 1_000_000);
+        // Any whole sum the app can read, which is any safe integer.
+        const price = optInt(body, 'price', 0, Number.MAX_SAFE_INTEGER);
         if (price === null) throw new ParkError(400, 'price_required', true);
         const order = park.createOrder({
           zoneId: text(body, 'zoneId'),
@@ -544,6 +666,30 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         return driverState(park, driver.driverId);
       });
       sim.get('/drivers/:id', async (request) => driverState(park, param(request, 'id')));
+      sim.post('/drivers/:id/name', async (request) => {
+        const driverId = param(request, 'id');
+        park.rename(driverId, text(bodyOf(request), 'name'));
+        return driverState(park, driverId);
+      });
+
+      sim.post('/zones', async (request) => {
+        park.addZone(zoneOf(bodyOf(request)));
+        park.emit('park.zones', {});
+        return { zones: zonesState(park) };
+      });
+      sim.put('/zones', async (request) => {
+        const list = own(bodyOf(request), 'zones');
+        if (!Array.isArray(list) || list.length > 200)
+          throw new ParkError(400, 'invalid_zones', true);
+        park.setZones(
+          list.map((item: unknown) => {
+            if (!isObject(item)) throw new ParkError(400, 'invalid_zones', true);
+            return zoneOf(item);
+          }),
+        );
+        park.emit('park.zones', {});
+        return { zones: zonesState(park) };
+      });
       sim.post('/drivers/:id/tokens', async (request) => {
         const driverId = param(request, 'id');
         park.driver(driverId);
@@ -590,7 +736,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sim.get('/faults', async () => ({ faults: faults.list(), actionDelayMs }));
       sim.post('/faults', async (request) => {
         const body = bodyOf(request);
-        const kind = body.kind;
+        const kind = own(body, 'kind');
         if (kind !== 'error' && kind !== 'hang') throw new ParkError(400, 'invalid_kind', true);
         const count = optInt(body, 'count', 1, 1_000_000);
         const share = optNumber(body, 'share', 0, 1);
@@ -602,7 +748,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           share: share ?? 1,
           status: optInt(body, 'status', 500, 599) ?? 503,
           path: optText(body, 'path'),
-          after: body.after === true,
+          after: own(body, 'after') === true,
           hangMs: optInt(body, 'hangMs', 0, 10 * 60_000) ?? DEFAULT_HANG_MS,
         });
         return { faults: faults.list() };
@@ -623,7 +769,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sim.post('/sockets/drop', async () => ({ dropped: dropSockets() }));
       sim.post('/handshakes', async (request) => {
         const body = bodyOf(request);
-        if (body.refuse === false) {
+        if (own(body, 'refuse') === false) {
           refuseHandshakes = null;
         } else {
           refuseHandshakes = {
@@ -645,7 +791,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
       sim.get('/counters', async () => counters);
       sim.get('/counters/actions/:id', async (request) => {
-        const count = counters.actions[param(request, 'id')];
+        const count = counters.actions.get(param(request, 'id'));
         if (!count) throw new ParkError(404, 'action_not_found');
         return count;
       });
@@ -655,7 +801,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       });
 
       sim.get('/events', async (request) => {
-        const since = Number((request.query as Record<string, unknown>).since ?? 0);
+        const query = request.query as Record<string, unknown>;
+        const since = Number((Object.hasOwn(query, 'since') ? query.since : 0) ?? 0);
         return {
           lastSeq: park.lastSeq,
           events: park.eventsSince(Number.isFinite(since) ? since : 0),
@@ -663,9 +810,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       });
       sim.post('/events', async (request) => {
         const body = bodyOf(request);
-        const payload = body.payload ?? {};
-        if (!isObject(payload)) throw new ParkError(400, 'invalid_payload', true);
-        return park.emit(text(body, 'type'), payload);
+        const type = text(body, 'type');
+        if (!/^[A-Za-z][A-Za-z0-9_.-]{0,63}$/.test(type)) {
+          throw new ParkError(400, 'invalid_type', true);
+        }
+        // Every client gets it and every later GET /sim/events lists it: plain and small only.
+        const payload = own(body, 'payload') ?? {};
+        if (
+          !isObject(payload) ||
+          depthOf(payload, MAX_EVENT_DEPTH) >= MAX_EVENT_DEPTH ||
+          Buffer.byteLength(JSON.stringify(payload)) > MAX_EVENT_BYTES
+        ) {
+          throw new ParkError(400, 'invalid_payload', true);
+        }
+        return park.emit(type, payload);
       });
     },
     { prefix: '/sim' },
@@ -673,13 +831,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
+  const bound = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   // A wildcard bind is reached through loopback from this machine.
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
-  const host = wildcard
-    ? '127.0.0.1'
-    : address.family === 'IPv6'
-      ? `[${address.address}]`
-      : address.address;
+  const host = wildcard ? '127.0.0.1' : bound;
   const url = `http://${host}:${address.port}`;
 
   const ticker = setInterval(() => {
@@ -695,6 +850,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let closed = false;
   return {
     url,
+    listenAddress: `${bound}:${address.port}`,
+    exposed: !isLoopbackAddress(address.address),
     baseUrl: url + API_PREFIX,
     port: address.port,
     clock,
@@ -703,6 +860,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return park;
     },
     counters,
+    inject: (injected) => app.inject(injected),
     async close() {
       if (closed) return;
       closed = true;
@@ -733,36 +891,122 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** A file of the exported web app; any path that is not a file is the single page. */
-function sendStatic(reply: FastifyReply, root: string, urlPath: string): FastifyReply {
+const NOT_BUILT =
+  'The web app is not built here: run "npm run web:export", or start with --dist <folder>.\n';
+
+/**
+ * A regular file of the exported web app, found inside its folder (links leading out of it are
+ * not followed). A path without an extension that names no file is the single page; a missing
+ * file is 404, a missing page 503.
+ */
+async function sendStatic(
+  reply: FastifyReply,
+  root: string,
+  urlPath: string,
+): Promise<FastifyReply> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
-    decoded = '/';
+    return notFound(reply);
   }
-  const candidate = resolve(root, '.' + decoded);
-  const inside = candidate === root || candidate.startsWith(root + sep);
-  let file = join(root, 'index.html');
-  if (inside && !decoded.includes('\0')) {
-    try {
-      if (statSync(candidate).isFile()) file = candidate;
-    } catch {
-      // not a file: the single page
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+  }
+  if (decoded.includes('\0')) return notFound(reply);
+  const candidate = resolve(realRoot, '.' + decoded);
+  if (candidate !== realRoot && !candidate.startsWith(realRoot + sep)) return notFound(reply);
+  if (candidate !== realRoot && (await serveFile(reply, realRoot, candidate))) return reply;
+  if (extname(decoded) !== '') return notFound(reply);
+  if (await serveFile(reply, realRoot, join(realRoot, 'index.html'))) return reply;
+  return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+}
+
+/** Sends the file when it is a regular file inside the root, after following links. */
+async function serveFile(reply: FastifyReply, realRoot: string, path: string): Promise<boolean> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return false;
+  }
+  if (!real.startsWith(realRoot + sep)) return false;
+  let handle;
+  try {
+    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return false;
     }
+    const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    reply.type(type).header('content-length', stat.size);
+    void reply.send(handle.createReadStream());
+    return true;
+  } catch {
+    await handle.close().catch(() => undefined);
+    return false;
   }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return reply.type(type).send(createReadStream(file));
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+}
+
+function zoneOf(body: Json): Zone {
+  const isEdge = own(body, 'isEdge') ?? false;
+  if (typeof isEdge !== 'boolean') throw new ParkError(400, 'invalid_isEdge', true);
+  return { zoneId: text(body, 'zoneId'), name: text(body, 'name'), isEdge };
 }
 
 function zoneIdOf(body: Json, required: boolean): string | null {
-  const zoneId = body.zoneId;
+  const zoneId = own(body, 'zoneId');
   if (zoneId === undefined || zoneId === null || zoneId === '') {
     if (required) throw new ParkError(400, 'zone_required', true);
     return null;
   }
   if (typeof zoneId !== 'string') throw new ParkError(400, 'invalid_zoneId', true);
   return zoneId;
+}
+
+/** The path of a request without its query, as it came. */
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? '';
+}
+
+/** The path as the router decodes it; the raw path when it cannot be decoded. */
+function decodedPath(request: FastifyRequest): string {
+  const path = pathOf(request);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(prefix + '/');
+}
+
+/**
+ * The path of an API route after "/api" with its ids filled in ("/offers/of-1/accept"),
+ * however the request spelled it.
+ */
+function routePath(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? '';
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  const filled = route.replace(/:([A-Za-z]+)/g, (_m, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : '';
+    return typeof value === 'string' ? value : '';
+  });
+  return isUnder(filled, API_PREFIX) ? filled.slice(API_PREFIX.length) : filled;
 }
 
 function isIsoDate(text: string): boolean {
@@ -819,13 +1063,17 @@ function orderState(park: Park, orderId: string): Json {
   };
 }
 
+function zonesState(park: Park): Json[] {
+  return park.zones.map((z) => ({ ...z, queue: park.queue(z.zoneId).map((d) => d.driverId) }));
+}
+
 function parkState(park: Park, clock: SimClock): Json {
   return {
     clock: clockState(clock),
     lastSeq: park.lastSeq,
     settings: park.settings,
     dutyDriverId: park.dutyDriverId,
-    zones: park.zones.map((z) => ({ ...z, queue: park.queue(z.zoneId).map((d) => d.driverId) })),
+    zones: zonesState(park),
     drivers: [...park.drivers.keys()].map((id) => driverState(park, id)),
     orders: [...park.orders.keys()].map((id) => orderState(park, id)),
   };

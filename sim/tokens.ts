@@ -8,6 +8,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from './clock';
 
 export const REFRESH_LIFE_MS = 30 * 24 * 3600_000;
+/** HS256 keys shorter than its hash are guessable; an empty one signs for anybody. */
+export const MIN_KEY_BYTES = 32;
 
 export interface TokenPair {
   readonly access: string;
@@ -34,10 +36,15 @@ export class TokenIssuer {
   ) {
     this._key =
       secret === null
-        ? new Uint8Array(randomBytes(32))
+        ? new Uint8Array(randomBytes(MIN_KEY_BYTES))
         : typeof secret === 'string'
           ? new TextEncoder().encode(secret)
           : secret;
+    if (this._key.byteLength < MIN_KEY_BYTES) {
+      throw new RangeError(
+        `the signing key must be at least ${MIN_KEY_BYTES} bytes, not ${this._key.byteLength}`,
+      );
+    }
   }
 
   async issue(driverId: string): Promise<TokenPair> {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(tmpdir(), 'sim-outside.txt'), 'secret');
+  // Links that lead out of the folder, to a file and to a directory.
+  symlinkSync(join(tmpdir(), 'sim-outside.txt'), join(dist, 'assets', 'leak.txt'));
+  symlinkSync(tmpdir(), join(dist, 'tmp'));
+  mkdirSync(join(dist, 'fonts.ttf'));
   park = await TestPark.start({ distDir: dist });
 });
 
@@ -27,14 +31,36 @@ describe('the exported web app', () => {
     ['/', 200, 'text/html', '<title>app</title>'],
     ['/assets/app.js', 200, 'text/javascript', 'console.log(1)'],
     ['/line/zones', 200, 'text/html', '<title>app</title>'],
-    ['/..%2fsim-outside.txt', 200, 'text/html', '<title>app</title>'],
+    ['/..%2fsim-outside.txt', 404, 'text/plain', 'Not found'],
+    ['/assets/leak.txt', 404, 'text/plain', 'Not found'],
+    ['/tmp/sim-outside.txt', 404, 'text/plain', 'Not found'],
+    ['/tmp', 200, 'text/html', '<title>app</title>'],
+    ['/fonts.ttf', 404, 'text/plain', 'Not found'],
+    ['/assets/missing.js', 404, 'text/plain', 'Not found'],
     ['/api/nowhere', 404, 'application/json', '"not_found"'],
   ])('answers GET %s', async (path, status, type, content) => {
     const response = await fetch(park.sim.url + path);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('date')).not.toBeNull();
-    expect(await response.text()).toContain(content);
+    const body = await response.text();
+    expect(body).toContain(content);
+    expect(body).not.toContain('secret');
+  });
+
+  it('says the app is not built when its page is gone, and serves it again once back', async () => {
+    renameSync(join(dist, 'index.html'), join(dist, 'gone.html'));
+    try {
+      for (const path of ['/', '/line']) {
+        const response = await fetch(park.sim.url + path);
+        expect(response.status).toBe(503);
+        expect(await response.text()).toContain('npm run web:export');
+      }
+      expect((await fetch(`${park.sim.url}/assets/app.js`)).status).toBe(200);
+    } finally {
+      renameSync(join(dist, 'gone.html'), join(dist, 'index.html'));
+    }
+    expect((await fetch(park.sim.url)).status).toBe(200);
   });
 });
 
