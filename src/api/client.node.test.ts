@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MemoryTokenStore } from '../platform/memory';
-import { ApiClient, ApiException, FormatError, NetworkError } from './client';
+import { ApiClient, ApiException, FormatError, NetworkError, SessionEndedError } from './client';
 
 type Seen = {
   readonly method: string;
@@ -70,7 +70,8 @@ function send(
 }
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
-const jwt = (exp: number) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ exp }))}.sig`;
+const jwt = (exp: number, sub?: string) =>
+  `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ exp, sub }))}.sig`;
 
 const t0 = Date.UTC(2026, 2, 1, 6, 0, 0);
 
@@ -356,23 +357,59 @@ describe('renewal after 401', () => {
     expect(lost).not.toHaveBeenCalled();
   });
 
-  it('pauses renewals for 20 seconds after a renewal answered 502', async () => {
+  it('pauses renewals 2 s after one failure, doubling to 20 s while they fail, and 2 s again after a success', async () => {
     const { api, clock, store } = await signedIn();
     renewingServer((res) => send(res, 502, 'Bad Gateway', {}));
-    await expect(api.get('/a')).rejects.toMatchObject({ status: 502, code: 'unavailable' });
-
-    for (const after of [0, 10_000, 19_999]) {
-      clock.now = t0 + after;
+    let now = t0;
+    // Each renewal fails; the pause before the next one is measured on the device clock.
+    for (const pause of [2000, 4000, 8000, 16_000, 20_000, 20_000]) {
+      clock.now = now;
+      await expect(api.get('/a')).rejects.toMatchObject({ status: 502, code: 'unavailable' });
+      clock.now = now + pause - 1;
+      const renewalsBefore = refreshes().length;
       await expect(api.get('/b')).rejects.toMatchObject({ status: 503, code: 'unavailable' });
       await expect(api.freshAccessToken({ force: true })).resolves.toBe('old-access');
+      expect(refreshes()).toHaveLength(renewalsBefore);
+      now += pause;
     }
-    expect(refreshes()).toHaveLength(1);
     expect(store.map.get('rovak.access')).toBe('old-access');
 
-    clock.now = t0 + 20_000;
+    clock.now = now;
     renewingServer();
     await expect(api.get('/c')).resolves.toEqual({ path: '/api/c' });
-    expect(refreshes()).toHaveLength(2);
+    // The new token is refused in turn: after one failure the pause is back to 2 s.
+    handler = (req, res) =>
+      req.url === '/api/auth/refresh' ? send(res, 502, '', {}) : send(res, 401, '{}');
+    await expect(api.get('/d')).rejects.toMatchObject({ status: 502 });
+    clock.now = now + 2000;
+    renewingServer();
+    await expect(api.get('/e')).resolves.toEqual({ path: '/api/e' });
+  });
+
+  it('sends nothing with a token known to be expired: paused, it fails at once; else it renews first', async () => {
+    const expired = jwt(Math.floor(t0 / 1000) - 1);
+    const { api, clock } = await signedIn({
+      tokens: { 'rovak.access': expired, 'rovak.refresh': 'old-refresh' },
+    });
+    renewingServer((res) => send(res, 503, ''));
+    await expect(api.post('/driver/line/off', { actionId: 'a1' })).rejects.toMatchObject({
+      status: 503,
+    });
+    clock.now = t0 + 1000;
+    await expect(api.post('/driver/line/off', { actionId: 'a1' })).rejects.toMatchObject({
+      status: 503,
+      code: 'unavailable',
+    });
+    clock.now = t0 + 2000;
+    renewingServer();
+    await expect(api.post('/driver/line/off', { actionId: 'a1' })).resolves.toEqual({
+      path: '/api/driver/line/off',
+    });
+    expect(seen.map((r) => [r.url, r.authorization])).toEqual([
+      ['/api/auth/refresh', null],
+      ['/api/auth/refresh', null],
+      ['/api/driver/line/off', 'Bearer new-access'],
+    ]);
   });
 
   it('ends the pause when the device clock is set back', async () => {
@@ -415,7 +452,7 @@ describe('renewal after 401', () => {
   });
 
   it('does not bring the session back when a sign-out happens during the renewal', async () => {
-    const { api, store } = await signedIn();
+    const { api, store, lost } = await signedIn();
     let release: () => void = () => undefined;
     const renewalArrived = new Promise<void>((arrived) =>
       renewingServer((res) => {
@@ -427,38 +464,64 @@ describe('renewal after 401', () => {
     await renewalArrived;
     await api.logout();
     release();
-    expect(await request).toMatchObject({ status: 401 });
+    expect(await request).toBeInstanceOf(SessionEndedError);
     expect(api.accessToken).toBeNull();
     expect(store.map.size).toBe(0);
+    expect(lost).not.toHaveBeenCalled();
   });
 
-  it('keeps a new sign-in when the renewal of the old session is refused after it', async () => {
-    const { api, store, lost } = await signedIn();
-    let release: () => void = () => undefined;
-    const renewalArrived = new Promise<void>((arrived) => {
-      handler = (req, res) => {
-        if (req.url === '/api/auth/refresh') {
-          release = () => send(res, 401, '{"message": "refresh_revoked"}');
-          return arrived();
-        }
-        if (req.url === '/api/auth/login') {
-          return send(res, 200, '{"access": "new-access", "refresh": "new-refresh"}');
-        }
-        if (req.authorization === 'Bearer new-access') return send(res, 200, '{"ok": true}');
-        send(res, 401, '{"message": "token_expired"}');
-      };
+  it.each([
+    ['granted', grant],
+    ['refused', (res: http.ServerResponse) => send(res, 401, '{"message": "refresh_revoked"}')],
+  ])(
+    'fails a request whose renewal is overtaken by a new sign-in (%s), never sending it with the new token',
+    async (_label, answerRenewal) => {
+      const { api, store, lost } = await signedIn();
+      let release: () => void = () => undefined;
+      const renewalArrived = new Promise<void>((arrived) => {
+        handler = (req, res) => {
+          if (req.url === '/api/auth/refresh' && req.body.includes('old-refresh')) {
+            release = () => answerRenewal(res);
+            return arrived();
+          }
+          if (req.url === '/api/auth/login') {
+            return send(res, 200, '{"access": "b-access", "refresh": "b-refresh"}');
+          }
+          if (req.authorization === 'Bearer b-access') return send(res, 200, '{"ok": true}');
+          send(res, 401, '{"message": "token_expired"}');
+        };
+      });
+      const request = api.post('/driver/line/off', { actionId: 'a-1' }).catch((e: unknown) => e);
+      await renewalArrived;
+      await api.logout();
+      await api.login('+996555000111', '1234');
+      // The new session is served at once, not behind the old renewal.
+      await expect(api.get('/driver/me')).resolves.toEqual({ ok: true });
+      release();
+      expect(await request).toBeInstanceOf(SessionEndedError);
+      expect(
+        seen.filter((r) => r.url === '/api/driver/line/off').map((r) => r.authorization),
+      ).toEqual(['Bearer old-access']);
+      expect([api.accessToken, store.map.get('rovak.refresh')]).toEqual(['b-access', 'b-refresh']);
+      expect(lost).not.toHaveBeenCalled();
+    },
+  );
+
+  it('ends the session when a renewal answers with the tokens of another driver', async () => {
+    const mine = jwt(4_000_000_000, 'dr-a');
+    const { api, store, lost } = await signedIn({
+      tokens: { 'rovak.access': mine, 'rovak.refresh': 'old-refresh' },
     });
-    const request = api.get('/a');
-    await renewalArrived;
-    await api.logout();
-    await api.login('+996555000111', '1234');
-    release();
-    await expect(request).resolves.toEqual({ ok: true });
-    expect([api.accessToken, store.map.get('rovak.refresh')]).toEqual([
-      'new-access',
-      'new-refresh',
-    ]);
-    expect(lost).not.toHaveBeenCalled();
+    const theirs = jwt(4_000_000_000, 'dr-b');
+    handler = (req, res) =>
+      req.url === '/api/auth/refresh'
+        ? send(res, 200, JSON.stringify({ access: theirs, refresh: 'r-b' }))
+        : send(res, 401, '{"message": "token_expired"}');
+    await expect(api.get('/driver/me')).rejects.toMatchObject({ status: 401 });
+    expect(seen.filter((r) => r.authorization === `Bearer ${theirs}`)).toHaveLength(0);
+    expect(api.accessToken).toBeNull();
+    expect(store.map.size).toBe(0);
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,13 +6,16 @@ import { decodeBody } from './charset';
 import { parseHttpDate } from './httpDate';
 import { isJsonObject, parseJson, stringifyJson, WireNumber } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { jwtExpiry } from './jwt';
+import { jwtExpiry, jwtSubject } from './jwt';
 
 export const accessKey = 'rovak.access';
 export const refreshKey = 'rovak.refresh';
 
 const defaultTimeoutMs = 15_000;
-const renewalPauseMs = 20_000;
+// After a failed renewal, the next one waits 2 s, then 4, 8, 16 and at most 20 s while
+// renewals keep failing: one lost answer must not cost a whole offer window.
+const renewalPauseFirstMs = 2000;
+const renewalPauseMaxMs = 20_000;
 const freshForMs = 30_000;
 
 /** A failed server answer (or the renewal pause, reported as 503). */
@@ -39,6 +42,17 @@ export class NetworkError extends Error {
     this.name = 'NetworkError';
     this.timedOut = options?.timedOut ?? false;
     if (options?.cause !== undefined) (this as { cause?: unknown }).cause = options.cause;
+  }
+}
+
+/**
+ * The sign-in a call was made for has ended (signed out, or another driver signed in)
+ * while it waited: it is neither sent again nor answered under the new session.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session of this request has ended');
+    this.name = 'SessionEndedError';
   }
 }
 
@@ -73,6 +87,8 @@ export class ApiClient {
   readonly timeoutMs: number;
   readonly appVersion: string | null;
   onSessionLost: (() => void) | null = null;
+  /** Told of every answer below 500: the server is reachable. */
+  onReachable: (() => void) | null = null;
 
   private readonly _fetch: FetchFn;
   private readonly _tokens: TokenStore;
@@ -80,11 +96,16 @@ export class ApiClient {
   private _access: string | null = null;
   private _refresh: string | null = null;
   private _serverOffsetMs: number;
-  private _refreshInFlight: Promise<boolean> | null = null;
+  private _refreshInFlight: { readonly epoch: number; readonly run: Promise<boolean> } | null =
+    null;
   private _lastRefreshFailure: number | null = null;
+  /** Renewals in a row that failed by a server or transport fault. */
+  private _refreshFailures = 0;
   // Bumped on every token change, so a renewal that outlives a logout or a
   // new sign-in does not bring back the tokens it was started for.
   private _tokenGeneration = 0;
+  // Bumped when the signed-in session changes (load, sign-in, sign-out), not by a renewal.
+  private _sessionEpoch = 0;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -104,6 +125,11 @@ export class ApiClient {
     return this._refresh;
   }
 
+  /** Changes with every sign-in, sign-out and load; a renewal keeps it. */
+  get sessionEpoch(): number {
+    return this._sessionEpoch;
+  }
+
   get serverOffsetMs(): number {
     return this._serverOffsetMs;
   }
@@ -114,6 +140,7 @@ export class ApiClient {
     this._access = access;
     this._refresh = refresh;
     this._tokenGeneration++;
+    this._newSession();
   }
 
   get(path: string): Promise<JsonObject> {
@@ -130,6 +157,17 @@ export class ApiClient {
     body?: JsonObject,
     { retryOnUnauthorized = true }: { retryOnUnauthorized?: boolean } = {},
   ): Promise<JsonObject> {
+    const epoch = this._sessionEpoch;
+    // Known to be refused: while renewals pause, nothing goes out with it; otherwise renew first.
+    if (retryOnUnauthorized && this._refresh !== null && this._accessKnownExpired()) {
+      const renewed = await this._tryRefresh();
+      if (epoch !== this._sessionEpoch) throw new SessionEndedError();
+      if (!renewed) {
+        await this._sessionLost();
+        throw new ApiException(401, 'unknown');
+      }
+      return this._send(method, path, body, { retryOnUnauthorized: false });
+    }
     // Built from the token held now: a renewal may have replaced it since the call began.
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this._access !== null) headers['authorization'] = `Bearer ${this._access}`;
@@ -143,11 +181,14 @@ export class ApiClient {
       (status) => status < 500,
     );
     this._rememberServerTime(answer);
+    if (answer.status < 500) this._reachable();
 
     if (answer.status === 401 && retryOnUnauthorized && this._refresh !== null) {
-      if (await this._tryRefresh()) {
-        return this._send(method, path, body, { retryOnUnauthorized: false });
-      }
+      if (epoch !== this._sessionEpoch) throw new SessionEndedError();
+      const renewed = await this._tryRefresh();
+      // A retry now would carry the token of whoever signed in meanwhile.
+      if (epoch !== this._sessionEpoch) throw new SessionEndedError();
+      if (renewed) return this._send(method, path, body, { retryOnUnauthorized: false });
       await this._sessionLost();
     }
     if (answer.status >= 400) throw this._failure(answer);
@@ -157,17 +198,25 @@ export class ApiClient {
   async login(phone: string, pin: string): Promise<void> {
     const answer = await this.post('/auth/login', { phone, pin });
     const { access, refresh } = tokensOf(answer);
-    await this._saveTokens(access, refresh);
+    await this._saveTokens(access, refresh, { newSession: true });
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
     const answer = await this.post('/auth/activate', { phone, inviteCode, pin });
     const { access, refresh } = tokensOf(answer);
-    await this._saveTokens(access, refresh);
+    await this._saveTokens(access, refresh, { newSession: true });
   }
 
   logout(): Promise<void> {
-    return this._saveTokens(null, null);
+    return this._saveTokens(null, null, { newSession: true });
+  }
+
+  /**
+   * Ends the session for every call now under way (they are not retried and start no
+   * renewal) while the tokens stay until `logout` forgets them.
+   */
+  endSession(): void {
+    this._newSession();
   }
 
   /** An access token good for 30 more seconds by the server's clock, renewed first when needed. */
@@ -178,12 +227,15 @@ export class ApiClient {
       force ||
       (expiresAt !== null && expiresAt.getTime() <= this.serverNow().getTime() + freshForMs);
     if (!needed) return this._access;
+    const epoch = this._sessionEpoch;
     let renewed: boolean;
     try {
       renewed = await this._tryRefresh();
     } catch {
-      return this._access;
+      // Whoever signed in meanwhile gets his own token from his own call.
+      return epoch === this._sessionEpoch ? this._access : null;
     }
+    if (epoch !== this._sessionEpoch) return null;
     if (!renewed) await this._sessionLost();
     return this._access;
   }
@@ -196,26 +248,47 @@ export class ApiClient {
     return this._access === null ? null : jwtExpiry(this._access);
   }
 
+  /** The access token's expiry has passed by the server's clock. */
+  private _accessKnownExpired(): boolean {
+    const expiresAt = this._accessExpiresAt;
+    return expiresAt !== null && expiresAt.getTime() <= this.serverNow().getTime();
+  }
+
+  /** Whether renewals pause now after failures, by the device clock. */
+  get renewalPaused(): boolean {
+    if (this._lastRefreshFailure === null) return false;
+    const since = this._now() - this._lastRefreshFailure;
+    const pause = Math.min(
+      renewalPauseFirstMs * 2 ** Math.max(0, this._refreshFailures - 1),
+      renewalPauseMaxMs,
+    );
+    // A clock set backwards ends the pause rather than stretching it.
+    return since >= 0 && since < pause;
+  }
+
   _tryRefresh(): Promise<boolean> {
-    if (this._lastRefreshFailure !== null) {
-      const since = this._now() - this._lastRefreshFailure;
-      // A clock set backwards ends the pause rather than stretching it.
-      if (since >= 0 && since < renewalPauseMs) {
-        return Promise.reject(new ApiException(503, 'unavailable'));
-      }
-    }
-    if (this._refreshInFlight !== null) return this._refreshInFlight;
-    const renewal = this._doRefresh().finally(() => {
-      if (this._refreshInFlight === renewal) this._refreshInFlight = null;
+    if (this.renewalPaused) return Promise.reject(new ApiException(503, 'unavailable'));
+    // A renewal still out for an earlier sign-in is not this session's.
+    const inFlight = this._refreshInFlight;
+    if (inFlight !== null && inFlight.epoch === this._sessionEpoch) return inFlight.run;
+    const run = this._doRefresh().finally(() => {
+      if (this._refreshInFlight?.run === run) this._refreshInFlight = null;
     });
-    this._refreshInFlight = renewal;
-    return renewal;
+    this._refreshInFlight = { epoch: this._sessionEpoch, run };
+    return run;
+  }
+
+  private _renewalFailed(epoch: number): void {
+    if (epoch !== this._sessionEpoch) return;
+    this._lastRefreshFailure = this._now();
+    this._refreshFailures += 1;
   }
 
   async _doRefresh(): Promise<boolean> {
     const refresh = this._refresh;
     if (refresh === null) return false;
-    const generation = this._tokenGeneration;
+    const epoch = this._sessionEpoch;
+    const subject = this._access === null ? null : jwtSubject(this._access);
     let answer: Answer;
     try {
       answer = await this._exchange(
@@ -226,21 +299,43 @@ export class ApiClient {
         (status) => status < 400,
       );
     } catch (e) {
-      this._lastRefreshFailure = this._now();
+      // Signed out or signed in anew meanwhile: this renewal is nobody's any more.
+      if (epoch !== this._sessionEpoch) throw new SessionEndedError();
+      this._renewalFailed(epoch);
       throw e;
     }
+    if (epoch !== this._sessionEpoch) throw new SessionEndedError();
     if (answer.status >= 500) {
-      this._lastRefreshFailure = this._now();
+      this._renewalFailed(epoch);
       throw new ApiException(answer.status, 'unavailable');
     }
-    // Signed out or signed in anew meanwhile: keep what is held now, refused or not.
-    const superseded = generation !== this._tokenGeneration;
-    if (answer.status >= 400) return superseded && this._access !== null;
+    if (answer.status >= 400) return false;
     this._lastRefreshFailure = null;
+    this._refreshFailures = 0;
     const tokens = tokensOf(this._objectOf(answer));
-    if (superseded) return this._access !== null;
+    // Tokens of another driver are never taken on silently: that driver must sign in.
+    const renewedSubject = jwtSubject(tokens.access);
+    if (subject !== null && renewedSubject !== null && renewedSubject !== subject) return false;
     await this._saveTokens(tokens.access, tokens.refresh);
     return true;
+  }
+
+  private _reachable(): void {
+    const callback = this.onReachable;
+    if (callback === null) return;
+    try {
+      callback();
+    } catch {
+      // The listener's trouble is not the request's.
+    }
+  }
+
+  /** A sign-in, a sign-out or a load: what the previous session started is not this one's. */
+  private _newSession(): void {
+    this._sessionEpoch++;
+    this._lastRefreshFailure = null;
+    this._refreshFailures = 0;
+    this._refreshInFlight = null;
   }
 
   async _sessionLost(): Promise<void> {
@@ -249,10 +344,15 @@ export class ApiClient {
     if (callback !== null) callback();
   }
 
-  async _saveTokens(access: string | null, refresh: string | null): Promise<void> {
+  async _saveTokens(
+    access: string | null,
+    refresh: string | null,
+    { newSession = false }: { newSession?: boolean } = {},
+  ): Promise<void> {
     this._access = access;
     this._refresh = refresh;
     this._tokenGeneration++;
+    if (newSession) this._newSession();
     if (access === null) {
       await this._tokens.remove(accessKey);
       await this._tokens.remove(refreshKey);

@@ -1,7 +1,7 @@
 // The expiry of a JWT, read without checking the signature: the client only
 // needs to know when to renew.
 import { decodeUtf8 } from './charset';
-import { isJsonObject, parseJson } from './json';
+import { isJsonObject, parseJson, type JsonObject } from './json';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -26,15 +26,30 @@ export function decodeBase64Url(text: string): Uint8Array | null {
   return out;
 }
 
-/** The instant of the "exp" claim; null when the token or the claim cannot be read. */
-export function jwtExpiry(token: string): Date | null {
+function payloadOf(token: string): JsonObject | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const bytes = decodeBase64Url(parts[1] as string);
   if (bytes === null) return null;
   try {
     const payload = parseJson(decodeUtf8(bytes));
-    if (!isJsonObject(payload)) return null;
+    return isJsonObject(payload) ? payload : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The "sub" claim, the driver the token speaks for; null when it cannot be read. */
+export function jwtSubject(token: string): string | null {
+  const sub = payloadOf(token)?.sub;
+  return typeof sub === 'string' && sub !== '' ? sub : null;
+}
+
+/** The instant of the "exp" claim; null when the token or the claim cannot be read. */
+export function jwtExpiry(token: string): Date | null {
+  const payload = payloadOf(token);
+  if (payload === null) return null;
+  try {
     const exp = payload.exp;
     if (typeof exp !== 'number' || !Number.isSafeInteger(exp)) return null;
     const at = new Date(exp * 1000);

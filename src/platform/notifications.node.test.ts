@@ -10,7 +10,7 @@ import { applyParkLocale, tr } from '../i18n';
 import { DriverAppState } from '../state/driverState';
 import { ForegroundNotification } from '../state/foreground';
 import { OfferAlert } from '../state/offerAlert';
-import { meJson, noSocket, ScriptedServer, testJwt, zoneJson } from '../state/testServer';
+import { meJson, noSocket, ScriptedServer, testJwt, zoneJson } from '../testing/scriptedServer';
 import { haptics } from './haptics';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';
 import {

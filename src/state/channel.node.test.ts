@@ -12,7 +12,7 @@ import {
   zoneJson,
   type Answer,
   type Harness,
-} from './testServer';
+} from '../testing/scriptedServer';
 
 // The client's own timers (reconnection, back-off) run on Jest's clock, so waits
 // are measured exactly; loopback I/O still runs for real.

@@ -11,7 +11,7 @@ import {
   zoneJson,
   type Answer,
   type Reply,
-} from './testServer';
+} from '../testing/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -111,6 +111,26 @@ describe('start', () => {
     expect(store.map.get('rovak.outbox.damaged')).toBe(text);
     expect(h.state._outbox.actions.map((a) => a.actionId)).toEqual(['a1']);
     expect(h.state.me).not.toBeNull();
+    await end(h);
+    // The readable part was written back: the next start finds nothing to copy again.
+    expect(Outbox.fromJson(String(store.map.get('rovak.outbox'))).actions).toHaveLength(1);
+    const again = harness(server.url, { store });
+    await again.state.start();
+    expect(store.map.get('rovak.outbox.damaged')).toBe(text);
+    await end(again);
+  });
+
+  it('never restores or posts a stored action whose path the app does not write', async () => {
+    serve();
+    server.on('POST /admin', { status: 200, body: {} });
+    const bad = '{"actionId":"x","path":"/orders/1/../../admin?/arrived","body":{"actionId":"x"}}';
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': `[${bad}]` });
+    const h = harness(server.url, { store });
+    await h.state.start();
+    await h.state.flush();
+    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(server.posts()).toEqual([]);
+    expect(store.map.get('rovak.outbox.damaged')).toBe(`[${bad}]`);
     await end(h);
   });
 
@@ -582,6 +602,21 @@ describe('actions and their toasts', () => {
     await end(h);
   });
 
+  it('puts an order id from the server in its own path segment, however it is spelt', async () => {
+    const orderId = '1/../../admin?';
+    serve(meJson({ status: 'busy', activeOrder: { ...order, orderId, status: 'accepted' } }));
+    const h = await signedIn();
+    const held = deferred<Answer>();
+    server.on('POST /orders/1%2F..%2F..%2Fadmin%3F/arrived', () => held.promise);
+    const tap = h.state.arrived(orderId);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.state.orderActionPending).toBe(true);
+    expect(h.state.activeOrderStatus).toBe('arrived');
+    held.resolve({ status: 200, body: {} });
+    await tap;
+    expect(server.posts().map((p) => p.path)).toEqual(['/orders/1%2F..%2F..%2Fadmin%3F/arrived']);
+  });
+
   it('sends each body with its own fields and the action id', async () => {
     serve(meJson({ status: 'busy', activeOrder: order }));
     const h = await signedIn();
@@ -683,7 +718,7 @@ describe('logout', () => {
     ]);
   });
 
-  it('lets a delivery answered after it record the outcome but read nothing more', async () => {
+  it('makes a delivery answered after it change nothing: the action stays for its driver', async () => {
     serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
     const h = await signedIn();
     const answer = deferred<Answer>();
@@ -698,10 +733,12 @@ describe('logout', () => {
     await flushing;
     expect(server.requests).toHaveLength(requests);
     expect(h.state.refreshFailed).toBe(false);
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual(['/driver/zone']);
-    expect(Outbox.fromJson(String(h.store.map.get('rovak.outbox'))).actions).toEqual(
-      h.state._outbox.actions,
-    );
+    // Sent again under the same id by his next session; the server repeats its answer.
+    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
+      '/driver/line/off',
+      '/driver/zone',
+    ]);
+    expect(h.store.map.has('rovak.outbox')).toBe(false);
   });
 
   it('runs when the client reports the session lost', async () => {
@@ -784,6 +821,49 @@ describe('actions of another driver', () => {
     await h.state.flush();
     expect(server.count('POST /driver/line/off')).toBe(1);
     await end(h);
+  });
+
+  it('are kept aside at most 50 and for 7 days, and not posted when their driver returns', async () => {
+    const day = 24 * 3600_000;
+    const old = (i: number, ageMs: number) => ({
+      actionId: `old-${i}`,
+      path: '/driver/line/on',
+      body: { actionId: `old-${i}`, zoneId: 'z1' },
+      driverId: 'C',
+      setAsideAt: new Date(Date.now() - ageMs).toISOString(),
+    });
+    const earlier = [
+      ...Array.from({ length: 5 }, (_, i) => old(i, 8 * day)),
+      ...Array.from({ length: 55 }, (_, i) => old(100 + i, day)),
+    ];
+    const store = new MemoryKeyValueStore({ 'rovak.outbox.foreign': JSON.stringify(earlier) });
+    serve(meJson({ driverId: 'A', status: 'online', zoneId: 'z1' }));
+    const a = await signedIn({ store });
+    server.on('POST /driver/line/on', 'drop');
+    await a.state.lineOn('z1');
+    await a.state.logout();
+
+    serve(meJson({ driverId: 'B' }));
+    server.on('POST /auth/login', { status: 200, body: { access: 'tokB', refresh: 'refB' } });
+    await a.state.login('+996700000002', '1234');
+    const aside = Outbox.fromJson(String(store.map.get('rovak.outbox.foreign'))).actions;
+    expect(aside).toHaveLength(50);
+    expect(
+      aside.some((x) => x.actionId.startsWith('old-') && Number(x.actionId.slice(4)) < 5),
+    ).toBe(false);
+    expect(aside[49]).toMatchObject({ path: '/driver/line/on', driverId: 'A' });
+    await a.state.logout();
+
+    // A day later A signs in again: what was set aside stays aside and puts nobody on the line.
+    serve(meJson({ driverId: 'A' }));
+    server
+      .on('POST /auth/login', { status: 200, body: { access: 'tokA', refresh: 'refA' } })
+      .on('POST /driver/line/on', { status: 200, body: {} });
+    const posts = server.count('POST /driver/line/on');
+    await a.state.login('+996700000001', '1234');
+    await a.state.flush();
+    expect(server.count('POST /driver/line/on')).toBe(posts);
+    await end(a);
   });
 
   it('without an owner, from an older store, are delivered as before', async () => {

@@ -5,7 +5,7 @@ import { DriverMe, ZoneQueue } from '../models';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState } from './driverState';
-import { meJson, noSocket, testJwt, zoneJson } from './testServer';
+import { meJson, noSocket, testJwt, zoneJson } from '../testing/scriptedServer';
 
 /** Answers every request at once from a table; a path it lacks fails the request. */
 function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: string[] } {
@@ -305,5 +305,142 @@ describe('handshake back-off', () => {
     }
     expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
     jest.clearAllTimers();
+  });
+});
+
+/** A socket the test drives: it emits what the test says, when the test says it. */
+function drivenSockets() {
+  const made: { emit(event: string, data?: unknown): void; active: boolean; connects: number }[] =
+    [];
+  const factory = () => {
+    const handlers = new Map<string, (data?: unknown) => void>();
+    const socket = {
+      active: true,
+      connected: false,
+      connects: 0,
+      on: (event: string, handler: (data?: unknown) => void) => handlers.set(event, handler),
+      connect: () => {
+        socket.connects += 1;
+      },
+      disconnect: () => handlers.get('disconnect')?.(),
+      removeAllListeners: () => handlers.clear(),
+      emit: (event: string, data?: unknown) => handlers.get(event)?.(data),
+    };
+    made.push(socket);
+    return socket;
+  };
+  return { made, factory };
+}
+
+describe('the link after an outage', () => {
+  function linked() {
+    const answers: Record<string, unknown> = {
+      'GET /driver/me': meJson(),
+      'GET /driver/queues': { zones: [] },
+    };
+    const { fetch, calls } = answering(answers);
+    const sockets = drivenSockets();
+    const api = new ApiClient({
+      baseUrl: 'http://127.0.0.1:9',
+      timeoutMs: 15_000,
+      serverOffsetMs: 0,
+      appVersion: null,
+      fetch,
+      tokens: new MemoryTokenStore({ 'rovak.access': testJwt('a'), 'rovak.refresh': 'r' }),
+    });
+    const state = new DriverAppState(api, {
+      store: new MemoryKeyValueStore(),
+      socketFactory: sockets.factory,
+    });
+    const reads = () => calls.filter((c) => c === 'GET /driver/me').length;
+    return { state, answers, sockets, reads };
+  }
+
+  it('reads the server again on reconnect when the last refresh failed, and only then', async () => {
+    jest.useFakeTimers();
+    const { state, answers, sockets, reads } = linked();
+    await state.start();
+    const socket = sockets.made[0];
+    socket?.emit('connect');
+    await settle();
+    expect(reads()).toBe(1);
+
+    socket?.emit('disconnect');
+    const me = answers['GET /driver/me'];
+    delete answers['GET /driver/me'];
+    await state.refresh();
+    expect(state.refreshFailed).toBe(true);
+    answers['GET /driver/me'] = me;
+    socket?.emit('connect');
+    await settle();
+    expect([reads(), state.refreshFailed]).toEqual([3, false]);
+    socket?.emit('disconnect');
+    socket?.emit('connect');
+    await settle();
+    expect(reads()).toBe(3);
+    await state.logout();
+  });
+
+  it('looks at the server every 2 s while the channel is down, and connects anew once it answers', async () => {
+    jest.useFakeTimers();
+    const { state, answers, sockets, reads } = linked();
+    await state.start();
+    sockets.made[0]?.emit('connect');
+    await settle();
+    const me = answers['GET /driver/me'];
+    delete answers['GET /driver/me'];
+    sockets.made[0]?.emit('disconnect');
+    const before = reads();
+    for (let i = 1; i <= 3; i += 1) {
+      jest.advanceTimersByTime(2000);
+      await settle();
+      expect(reads() - before).toBe(i);
+    }
+    expect(sockets.made).toHaveLength(1);
+    answers['GET /driver/me'] = me;
+    jest.advanceTimersByTime(2000);
+    await settle();
+    // The answer shows the server is back: a new socket at once, not the old one's back-off.
+    expect(sockets.made).toHaveLength(2);
+    sockets.made[1]?.emit('connect');
+    await settle();
+    const after = reads();
+    jest.advanceTimersByTime(30_000);
+    await settle();
+    expect(reads()).toBe(after);
+    await state.logout();
+  });
+
+  it('makes the reconnect of a handshake refused while the server was away as soon as it answers', async () => {
+    jest.useFakeTimers();
+    const { state, answers, sockets } = linked();
+    await state.start();
+    const me = answers['GET /driver/me'];
+    delete answers['GET /driver/me'];
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    for (let i = 0; i < 3; i += 1) socket?.emit('connect_error', { message: 'unavailable' });
+    // The back-off now waits 8 s; the look at the server after 2 s finds it still away.
+    jest.advanceTimersByTime(2000);
+    await settle();
+    answers['GET /driver/me'] = me;
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect([socket?.connects, sockets.made.length]).toEqual([1, 1]);
+    await state.logout();
+  });
+
+  it('leaves a refused token to its own back-off', async () => {
+    jest.useFakeTimers();
+    const { state, sockets, reads } = linked();
+    await state.start();
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    socket?.emit('connect_error', { message: 'unauthorized' });
+    const before = reads();
+    jest.advanceTimersByTime(1999);
+    await settle();
+    expect([reads(), sockets.made.length]).toEqual([before, 1]);
+    await state.logout();
   });
 });

@@ -1,4 +1,4 @@
-import { Outbox, OutboxAction } from './outbox';
+import { isKnownActionPath, orderPath, Outbox, OutboxAction } from './outbox';
 
 /** Bytes 0, 1, 2, … so every id is predictable and the version bits show. */
 function countingRandom() {
@@ -108,11 +108,20 @@ describe('stored form', () => {
   it.each([
     ['not JSON', '[{"actionId":', 0],
     ['not an array', '{"actionId":"x"}', 0],
-    ['an entry that is not an object', '[1, {"actionId":"b","path":"/b","body":{}}]', 1],
+    [
+      'an entry that is not an object',
+      '[1, {"actionId":"b","path":"/driver/line/off","body":{}}]',
+      1,
+    ],
     [
       'an entry without a path',
-      '[{"actionId":"a","body":{}}, {"actionId":"b","path":"/b","body":{}}]',
+      '[{"actionId":"a","body":{}}, {"actionId":"b","path":"/driver/line/off","body":{}}]',
       1,
+    ],
+    [
+      'a path the app never writes',
+      '[{"actionId":"a","path":"/orders/1/../../admin?/arrived","body":{}}]',
+      0,
     ],
     ['an unreadable expiry', '[{"actionId":"a","path":"/a","body":{},"expiresAt":"soon"}]', 0],
     ['a body that is a list', '[{"actionId":"a","path":"/a","body":[]}]', 0],
@@ -122,4 +131,30 @@ describe('stored form', () => {
     expect(outbox.actions).toHaveLength(readable);
     expect(() => Outbox.fromJson(text)).toThrow();
   });
+});
+
+describe('action paths', () => {
+  it.each([
+    ['o-17', '/orders/o-17/arrived'],
+    ['1/../../admin?', '/orders/1%2F..%2F..%2Fadmin%3F/arrived'],
+    ['a b#c', '/orders/a%20b%23c/arrived'],
+    ['%2e%2e', '/orders/%252e%252e/arrived'],
+    ['..', null],
+    ['.', null],
+    ['', null],
+  ])('put the id %j in one segment of its own', (id, expected) => {
+    const path = orderPath(id, 'arrived');
+    expect(path).toBe(expected);
+    if (path === null) return;
+    expect(isKnownActionPath(path)).toBe(true);
+    // However a URL parser reads it, the post stays on the order's own path.
+    expect(new URL(`https://park.example/api${path}`).pathname).toBe(`/api${path}`);
+  });
+
+  it.each(['/orders/%2E%2e/arrived', '/orders/x/../arrived', '/driver/line/on?x', '/sim/reset'])(
+    'refuse the stored path %s',
+    (path) => {
+      expect(isKnownActionPath(path)).toBe(false);
+    },
+  );
 });

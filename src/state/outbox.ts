@@ -20,6 +20,45 @@ function isPlainObject(value: unknown): value is { readonly [key: string]: JsonV
   );
 }
 
+/**
+ * An id from the server as one path segment, or null when it cannot be one: "." and ".."
+ * (in any spelling) are read by URL parsers as steps up the path, so they are refused.
+ */
+export function pathSegment(id: string): string | null {
+  const encoded = encodeURIComponent(id);
+  if (encoded === '' || /^(?:\.|%2e){1,2}$/i.test(encoded)) return null;
+  return encoded;
+}
+
+export type OfferAnswer = 'accept' | 'decline';
+export type OrderStep = 'arrived' | 'riding' | 'complete' | 'driver-cancel';
+
+export function offerPath(offerId: string, answer: OfferAnswer): string | null {
+  const id = pathSegment(offerId);
+  return id === null ? null : `/offers/${id}/${answer}`;
+}
+
+export function orderPath(orderId: string, step: OrderStep): string | null {
+  const id = pathSegment(orderId);
+  return id === null ? null : `/orders/${id}/${step}`;
+}
+
+// One segment as `pathSegment` writes it: unreserved characters and %XX escapes only.
+const segmentPattern = "(?:[A-Za-z0-9\\-_.!~*'()]|%[0-9A-Fa-f]{2})+";
+const knownPath = new RegExp(
+  '^(?:/driver/line/on|/driver/line/off|/driver/zone' +
+    `|/offers/(${segmentPattern})/(?:accept|decline)` +
+    `|/orders/(${segmentPattern})/(?:arrived|riding|complete|driver-cancel))$`,
+);
+
+/** Whether a stored path is one the app writes; anything else is never posted. */
+export function isKnownActionPath(path: string): boolean {
+  const match = knownPath.exec(path);
+  if (match === null) return false;
+  const segment = match[1] ?? match[2];
+  return segment === undefined || !/^(?:\.|%2e){1,2}$/i.test(segment);
+}
+
 /** One pending POST with its idempotency key. */
 export class OutboxAction {
   constructor(
@@ -160,7 +199,10 @@ export class Outbox {
     let damaged = false;
     for (const entry of decoded) {
       try {
-        actions.push(OutboxAction.fromJson(entry));
+        const action = OutboxAction.fromJson(entry);
+        // A path the app never writes could send the bearer token anywhere on the server.
+        if (!isKnownActionPath(action.path)) throw new Error('outbox entry with an unknown path');
+        actions.push(action);
       } catch {
         damaged = true;
       }

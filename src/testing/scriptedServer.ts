@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiClient } from '../api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
-import { DriverAppState, type DriverServices } from './driverState';
+import { DriverAppState, type DriverServices } from '../state/driverState';
 
 export interface Recorded {
   readonly method: string;
@@ -97,10 +97,13 @@ export class ScriptedServer {
   }
 }
 
-/** A token the client can read the expiry of; the signature is not checked. */
-export function testJwt(tag: string, expSec = 4_000_000_000): string {
+/**
+ * A token the client can read the expiry and the driver of; the signature is not checked.
+ * Tokens with different tags but the same `sub` are renewals of one sign-in.
+ */
+export function testJwt(tag: string, expSec = 4_000_000_000, sub = 'd1'): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return `${part({ alg: 'none' })}.${part({ sub: tag, exp: expSec })}.sig`;
+  return `${part({ alg: 'none' })}.${part({ sub, jti: tag, exp: expSec })}.sig`;
 }
 
 export const nodeFetch: FetchFn = (url, init) => fetch(url, init);
