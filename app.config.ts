@@ -1,35 +1,33 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-/** Where the park simulator listens in development. */
-export const DEV_API_URL = 'http://127.0.0.1:8787/api';
+// The server URL's check and the development hosts live with the plugins, where the Android
+// network config reads the same table.
+import { checkApiUrl, DEV_API_URL, DEV_HOSTS } from './plugins/apiUrl';
 
-const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
+export { checkApiUrl, DEV_API_URL, DEV_HOSTS };
 
 /** Why the line's foreground service exists, as the store's review reads it. */
 const FOREGROUND_SERVICE_SUBTYPE =
   'Keeps a taxi driver in the dispatch queue of his park while he is on the line, so that ride offers reach him with the app in the background; it shows his place in the queue.';
 
-/**
- * The dispatch server's base URL must be https; plain http is accepted only for
- * loopback and the emulator's host so that the simulator works in development.
- */
-export function checkApiUrl(raw: string | undefined): string {
-  const value = (raw ?? '').trim() || DEV_API_URL;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`ROVAK_API_URL is not a URL: "${value}"`);
-  }
-  if (url.protocol === 'https:') return value.replace(/\/+$/, '');
-  if (url.protocol === 'http:') {
-    if (CLEARTEXT_HOSTS.includes(url.hostname)) return value.replace(/\/+$/, '');
-    throw new Error(
-      `ROVAK_API_URL must use https:// (plain http:// is allowed only for ${CLEARTEXT_HOSTS.join(', ')}): "${value}"`,
-    );
-  }
-  throw new Error(`ROVAK_API_URL must be an https:// URL: "${value}"`);
-}
+/** Each packaged weight of the text font is a family of its own (see src/fonts.ts). */
+const GOLOS_WEIGHTS = [
+  [400, '400Regular'],
+  [600, '600SemiBold'],
+  [700, '700Bold'],
+  [800, '800ExtraBold'],
+] as const;
+
+// Embedded at build time, so no font is loaded when the app starts.
+const EMBEDDED_FONTS = GOLOS_WEIGHTS.map(([weight, file]) => ({
+  fontFamily: `GolosText-${weight}`,
+  fontDefinitions: [
+    {
+      path: `./node_modules/@expo-google-fonts/golos-text/${file}/GolosText_${file}.ttf`,
+      weight,
+    },
+  ],
+}));
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -63,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
   },
   plugins: [
+    ['expo-font', { android: { fonts: EMBEDDED_FONTS } }],
     'expo-secure-store',
     [
       'react-native-notify-kit',
@@ -77,7 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         },
       },
     ],
-    ['./plugins/withRovakAndroid.js', { cleartextHosts: CLEARTEXT_HOSTS }],
+    './plugins/withRovakAndroid.js',
   ],
   extra: {
     apiUrl: checkApiUrl(process.env.ROVAK_API_URL),

@@ -228,10 +228,15 @@ export async function signInAndJoin(
   await expect(button(page, text('line.goOffline'))).toBeVisible();
 }
 
-const screensDir = join(__dirname, '..', 'docs', 'screens');
+// `npm run screens` refreshes the README's pictures; other runs keep theirs with the run's
+// traces, so a journey never changes a tracked file.
+const screensDir =
+  process.env.ROVAK_E2E_SCREENS === '1'
+    ? join(__dirname, '..', 'docs', 'screens')
+    : join(process.env.ROVAK_E2E_OUTPUT ?? join(__dirname, '..', 'test-results'), 'screens');
 
 /**
- * Refreshes one of the README's pictures; the page is the phone's 390 × 844. Waits for a
+ * Takes one of the README's pictures; the page is the phone's 390 × 844. Waits for a
  * toast to finish its fade: gone, or (with `toast`) fully in.
  */
 export async function screenshot(

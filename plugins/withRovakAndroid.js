@@ -5,6 +5,8 @@ const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
+const { DEV_HOSTS } = require('./apiUrl');
+
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 
 /** @param {string} text */
@@ -19,9 +21,9 @@ function escapeXml(text) {
 /**
  * Every host is https only except the listed ones, which serve the park simulator in
  * development.
- * @param {readonly string[]} hosts
+ * @param {readonly string[]} [hosts]
  */
-function networkSecurityConfigXml(hosts) {
+function networkSecurityConfigXml(hosts = DEV_HOSTS) {
   const domains = hosts.map(
     (host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`,
   );
@@ -40,13 +42,10 @@ function networkSecurityConfigXml(hosts) {
 /**
  * What the manifest needs beyond Expo's settings: the offer's full-screen intent brings the
  * main activity over the lock screen and wakes the screen, and plain http is limited to the
- * development hosts.
- * @type {import('expo/config-plugins').ConfigPlugin<{ cleartextHosts: readonly string[] }>}
+ * development hosts, the same table the server URL's check accepts http for.
+ * @type {import('expo/config-plugins').ConfigPlugin}
  */
-const withRovakAndroid = (config, { cleartextHosts }) => {
-  if (!Array.isArray(cleartextHosts) || cleartextHosts.length === 0) {
-    throw new Error('withRovakAndroid: cleartextHosts must list at least one host');
-  }
+const withRovakAndroid = (config) => {
   config = withAndroidManifest(config, (mod) => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
     activity.$['android:showWhenLocked'] = 'true';
@@ -62,7 +61,7 @@ const withRovakAndroid = (config, { cleartextHosts }) => {
       await fs.promises.mkdir(dir, { recursive: true });
       await fs.promises.writeFile(
         path.join(dir, `${NETWORK_SECURITY_CONFIG}.xml`),
-        networkSecurityConfigXml(cleartextHosts),
+        networkSecurityConfigXml(DEV_HOSTS),
       );
       return mod;
     },

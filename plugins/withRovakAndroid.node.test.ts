@@ -107,4 +107,20 @@ describe('the generated Android project', () => {
       '<domain-config cleartextTrafficPermitted="true">',
     ]);
   });
+
+  it('embeds each weight of the text font as a family of its own', () => {
+    const main = fs
+      .readdirSync(path.join(dir, 'android/app/src/main/java'), { recursive: true })
+      .map(String)
+      .find((name) => name.endsWith('MainApplication.kt'));
+    const source = fs.readFileSync(path.join(dir, 'android/app/src/main/java', main ?? ''), 'utf8');
+    const fonts = fs.readdirSync(path.join(dir, 'android/app/src/main/res/font'));
+    for (const weight of [400, 600, 700, 800]) {
+      expect(source).toContain(
+        `ReactFontManager.getInstance().addCustomFont(this, "GolosText-${weight}", R.font.xml_golos_text_${weight})`,
+      );
+      expect(fonts).toContain(`xml_golos_text_${weight}.xml`);
+    }
+    expect(fonts.filter((name) => name.endsWith('.ttf'))).toHaveLength(4);
+  });
 });

@@ -2,21 +2,13 @@
 // Exports the web app once for a free loopback port, then runs Playwright, whose
 // journeys start the park simulator on that port serving the export.
 import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { webExport } from './webExport.mjs';
+import { exportChecked } from './webExport.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,18 +44,6 @@ function findChromium() {
 function fail(message) {
   console.error(`e2e: ${message}`);
   process.exit(2);
-}
-
-/** Whether the exported bundle talks to this base URL (and not to a stale one). */
-function bundleNames(dist, apiUrl) {
-  const dir = join(dist, '_expo', 'static', 'js', 'web');
-  try {
-    return readdirSync(dir).some(
-      (name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes(apiUrl),
-    );
-  } catch {
-    return false;
-  }
 }
 
 function freePort() {
@@ -105,15 +85,14 @@ async function main() {
   const output = join(root, 'test-results', `e2e-${port}`);
   try {
     console.log(`e2e: exporting the web app for ${apiUrl}`);
-    const exporting = webExport({ apiUrl, outDir: dist, cacheDir: join(work, 'cache') });
-    const exported = await run(exporting.command, exporting.args, exporting.env);
-    if (exported !== 0) {
-      console.error('e2e: the web export failed');
-      process.exitCode = 1;
-      return;
-    }
-    if (!bundleNames(dist, apiUrl)) {
-      console.error(`e2e: the exported app does not carry ${apiUrl}`);
+    const problem = await exportChecked({
+      apiUrl,
+      outDir: dist,
+      cacheDir: join(work, 'cache'),
+      clear: true,
+    });
+    if (problem !== null) {
+      console.error(`e2e: ${problem}`);
       process.exitCode = 1;
       return;
     }

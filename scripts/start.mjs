@@ -1,12 +1,14 @@
 // npm start [-- --port N]: the one-command demo. Exports the web app for the simulator's
-// address, then runs the park simulator in demo mode, serving the app on the same origin.
-// Needs nothing but the installed packages: no network.
-import { spawn } from 'node:child_process';
+// address (or reuses the last export when nothing it is built from changed), then runs the park
+// simulator in demo mode, serving the app on the same origin. Needs no network.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { webExport } from './webExport.mjs';
+import { exportChecked, exportProblem, run } from './webExport.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -23,6 +25,52 @@ function portFromArgs(argv) {
   return port;
 }
 
+/** Resolves to null when the port can be listened on, else the error's code. */
+export function portTaken(port, address = host) {
+  return new Promise((resolvePort) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolvePort(error.code ?? 'error'));
+    probe.listen(port, address, () => probe.close(() => resolvePort(null)));
+  });
+}
+
+// What the bundle is made of. Tests are left out: they change nothing that ships.
+const INPUTS = [
+  'package-lock.json',
+  'package.json',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'index.ts',
+  'plugins',
+  'src',
+  'public',
+  'assets',
+];
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+/** A digest of the export's inputs and the URL it is built for. */
+export function exportFingerprint(apiUrl, dir = root) {
+  const hash = createHash('sha256').update(`url ${apiUrl}\n`);
+  for (const input of INPUTS) {
+    for (const file of filesUnder(join(dir, input))) {
+      if (/\.test\.tsx?$/.test(file)) continue;
+      hash
+        .update(`${relative(dir, file)}\n`)
+        .update(readFileSync(file))
+        .update('\n');
+    }
+  }
+  return hash.digest('hex');
+}
+
 let child = null;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
@@ -30,33 +78,53 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     else process.exit(130);
   });
 }
-
-function run(command, args, env) {
-  return new Promise((resolveRun) => {
-    child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-    child.on('error', (error) => {
-      console.error(`start: cannot run ${command}: ${error.message}`);
-      resolveRun(1);
-    });
-    child.on('exit', (code, signal) => {
-      child = null;
-      resolveRun(code ?? (signal ? 0 : 1));
-    });
+const track = (c) => {
+  child = c;
+  c.on('exit', () => {
+    if (child === c) child = null;
   });
-}
+};
 
 async function main() {
   const port = portFromArgs(process.argv.slice(2));
   const url = `http://${host}:${port}`;
   const apiUrl = `${url}/api`;
-  const dist = join(root, 'dist');
 
-  console.log(`start: exporting the web app for ${apiUrl} …`);
-  const exporting = webExport({ apiUrl, outDir: dist, cacheDir: join(tmpdir(), 'rovak-start') });
-  const exported = await run(exporting.command, exporting.args, exporting.env);
-  if (exported !== 0) {
-    console.error('start: the web export failed');
-    process.exit(exported);
+  // Before any export: the instance on that port serves its own files, which must stay as
+  // they are.
+  const taken = await portTaken(port);
+  if (taken !== null) {
+    const why =
+      taken === 'EADDRINUSE' ? 'is in use (another npm start?)' : `cannot be used (${taken})`;
+    console.error(
+      `start: port ${port} on ${host} ${why}; stop what runs there or pick another with npm start -- --port N`,
+    );
+    process.exit(1);
+  }
+
+  // One export per port: each is built for its own address, and a start on another port
+  // never touches the files of the one running (nor does `npm run web:export`, which writes
+  // dist/).
+  const dist = join(root, '.expo', 'start', String(port));
+  const fingerprint = exportFingerprint(apiUrl);
+  const stampFile = `${dist}.stamp`;
+  const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+  if (stamp === fingerprint && exportProblem(dist, apiUrl) === null) {
+    console.log(`start: nothing changed since the last export for ${apiUrl}; reusing it`);
+  } else {
+    console.log(`start: exporting the web app for ${apiUrl} …`);
+    rmSync(stampFile, { force: true });
+    const problem = await exportChecked({
+      apiUrl,
+      outDir: dist,
+      cacheDir: join(tmpdir(), 'rovak-start'),
+      onChild: track,
+    });
+    if (problem !== null) {
+      console.error(`start: ${problem}`);
+      process.exit(1);
+    }
+    writeFileSync(stampFile, `${fingerprint}\n`);
   }
 
   console.log('');
@@ -79,11 +147,14 @@ async function main() {
       dist,
     ],
     process.env,
+    track,
   );
   process.exit(code);
 }
 
-main().catch((error) => {
-  console.error('start: failed:', error);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error('start: failed:', error);
+    process.exit(1);
+  });
+}

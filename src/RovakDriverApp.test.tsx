@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
@@ -20,9 +19,6 @@ jest.mock(
 );
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
-
-// The icon font loads once, so that the bar's icons do not update after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];
@@ -229,8 +225,8 @@ describe('the frame around the app', () => {
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the first screen once the fonts are loaded', async () => {
+  it('shows the first screen at once, waiting for no font', async () => {
     render(<AppRoot state={newState()} onFirstFrame={() => {}} />);
-    expect(await screen.findByText(tr('login.subtitle'))).toBeTruthy();
+    expect(screen.getByText(tr('login.subtitle'))).toBeTruthy();
   });
 });

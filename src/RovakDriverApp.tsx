@@ -1,10 +1,8 @@
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { rovakFonts } from './fonts';
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
 import { tr } from './i18n';
 import { LoginScreen } from './screens/LoginScreen';
@@ -12,7 +10,7 @@ import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
 import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
-import { useListenable } from './state/listenable';
+import { useSelector } from './state/listenable';
 import { buildRovakTheme } from './theme';
 import { RvOverlayHost } from './widgets/overlays';
 
@@ -32,6 +30,25 @@ export function chooseRootScreen(state: DriverAppState): RootChoice {
   if (me?.activeOffer) return { kind: 'offer', me, offer: me.activeOffer };
   if (me?.activeOrder) return { kind: 'order', order: me.activeOrder };
   return { kind: 'shell' };
+}
+
+/** What the root switch draws from: the choice, and for an offer what its screen is given. */
+function rootInputs(state: DriverAppState): readonly unknown[] {
+  const choice = chooseRootScreen(state);
+  switch (choice.kind) {
+    case 'offer':
+      return [
+        choice.kind,
+        choice.offer,
+        choice.me.offerTimeoutSec,
+        state.offerAnswerPending,
+        state.zones,
+      ];
+    case 'order':
+      return [choice.kind, choice.order];
+    default:
+      return [choice.kind];
+  }
 }
 
 /** zoneId → name in list order; a repeated id keeps the later name. */
@@ -78,9 +95,9 @@ export interface RovakDriverAppProps {
   readonly state: DriverAppState;
 }
 
-/** The application view: title, theme and the root switch, re-run on every notification. */
+/** The application view: title, theme and the root switch, re-run when the choice changes. */
 export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, rootInputs);
   // Both are taken once, when the application view is built.
   const [title] = useState(() => tr('app.title'));
   const [theme] = useState(buildRovakTheme);
@@ -106,11 +123,11 @@ export interface AppRootProps {
 }
 
 /**
- * Everything around the application view: the safe-area insets, the packaged fonts (loaded
- * before the first screen), and the after-first-frame hook (the root view's first layout).
+ * Everything around the application view: the safe-area insets and the after-first-frame hook
+ * (the root view's first layout). The fonts come with the build, so the first screen waits for
+ * nothing.
  */
 export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Element {
-  const [fontsLoaded, fontError] = useFonts(rovakFonts);
   const firstFrameDone = useRef(false);
   const [theme] = useState(buildRovakTheme);
 
@@ -127,8 +144,6 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
     [onFirstFrame],
   );
 
-  // A font that cannot be loaded leaves the system font in its place rather than a blank app.
-  const ready = fontsLoaded || fontError != null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View
@@ -136,7 +151,7 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
         style={[styles.fill, { backgroundColor: theme.background }]}
         onLayout={onLayout}
       >
-        {ready ? <RovakDriverApp state={state} /> : null}
+        <RovakDriverApp state={state} />
       </View>
     </SafeAreaProvider>
   );

@@ -4,7 +4,6 @@ import {
   buildRovakTheme,
   palette,
   rvCaps,
-  rvLogo,
   rvNum,
   rvShape,
   rvText,
@@ -51,10 +50,8 @@ describe('text styles', () => {
   it.each([
     ['rvCaps', 12, 0.96],
     ['rvCaps', 13, 1.04],
-    ['rvLogo', 26, 1.56],
-    ['rvLogo', 21.84, 1.3104],
-  ] as const)('%s(%d) spaces its letters by %d', (fn, size, spacing) => {
-    const style = fn === 'rvCaps' ? rvCaps(size) : rvLogo(size);
+  ] as const)('%s(%d) spaces its letters by %d', (_fn, size, spacing) => {
+    const style = rvCaps(size);
     expect(style.letterSpacing).toBeCloseTo(spacing, 10);
   });
 
@@ -62,9 +59,7 @@ describe('text styles', () => {
     expect(rvText(10, { color: palette.amber }).color).toBe(palette.amber);
     expect(rvNum(10, { color: palette.amber }).color).toBe(palette.amber);
     expect(rvCaps(10, { color: palette.amber }).color).toBe(palette.amber);
-    expect(rvLogo(10, { color: palette.white }).color).toBe(palette.white);
     expect(rvCaps(10).color).toBe(palette.mutedText);
-    expect(rvLogo(10).color).toBe(palette.text);
   });
 
   it('builds a fresh object on every call', () => {

@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { golosFamily, unboundedFamily, type GolosWeight } from './fonts';
+import { golosFamily, type GolosWeight } from './fonts';
 
 /**
  * A colour written as AARRGGBB (alpha first), turned into the #RRGGBBAA form React Native
@@ -138,16 +138,6 @@ export function rvCaps(size: number, options: { readonly color?: string } = {}):
     color: options.color ?? palette.mutedText,
     letterSpacing: 0.08 * size,
   });
-}
-
-/** The logo lettering in "Unbounded". */
-export function rvLogo(size: number, options: { readonly color?: string } = {}): TextStyle {
-  return {
-    fontFamily: unboundedFamily,
-    fontSize: size,
-    color: options.color ?? palette.text,
-    letterSpacing: 0.06 * size,
-  };
 }
 
 /** A rounded rectangle; without a border colour it has no outline at all. */

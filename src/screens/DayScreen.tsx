@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { dayLabel, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
@@ -33,7 +33,7 @@ export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigur
 
 /** The day tab: what is owed to the park today, how it comes about, and the rides. */
 export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [s.day, s.me]);
   useEffect(() => {
     void state.loadDay();
   }, [state]);

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
@@ -58,9 +57,7 @@ function zonesOf(): ZoneQueue[] {
 let park: LoopbackPark;
 let states: DriverAppState[] = [];
 
-// The icons' font loads once, so that no icon updates after a test's last step.
 beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
   park = await LoopbackPark.start();
 });
 afterAll(() => park.close());

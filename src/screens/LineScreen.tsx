@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useContext, useEffect } from 'react';
+import React, { memo, useCallback, useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import type { Readiness } from '../state/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
@@ -19,10 +18,26 @@ import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
+import { RvIcon } from '../widgets/RvIcon';
 import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
+}
+
+/** What the line tab draws from the state. */
+function lineInputs(s: DriverAppState): readonly unknown[] {
+  const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
+  return [
+    s.me,
+    s.zones,
+    s.connected,
+    s.unsent,
+    s.actionError,
+    s.refreshFailed,
+    s.isOnline,
+    takes.join(),
+  ];
 }
 
 /** The stall threshold a zone tile uses before the first snapshot. */
@@ -33,7 +48,7 @@ const DEFAULT_STALL_MIN = 15;
  * and every zone's queue. Pulling the list down refreshes.
  */
 export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, lineInputs);
   const api = state.api;
   const clock = useCallback(() => api.serverNow(), [api]);
 
@@ -172,12 +187,7 @@ function _DutyBanner({
 }): React.JSX.Element {
   return (
     <View style={styles.duty}>
-      <MaterialCommunityIcons
-        name="weather-night"
-        size={20}
-        color={palette.amber}
-        style={styles.dutyIcon}
-      />
+      <RvIcon name="weather-night" size={20} color={palette.amber} style={styles.dutyIcon} />
       <ScaledText
         style={[rvText(14, { color: palette.onAmberContainer, height: 1.4 }), styles.dutyText]}
       >
@@ -317,7 +327,8 @@ export function _LivenessLine({
   );
 }
 
-function _ZoneTile({
+// A tile redraws when its zone or the driver's place changes, not for another zone.
+const _ZoneTile = memo(function ZoneTile({
   state,
   zone,
   clock,
@@ -326,6 +337,7 @@ function _ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
+  useSelector(state, (s) => [s.me, s.isOnline]);
   const me = state.me;
   const online = state.isOnline;
   const mine = online && me !== null && me.zoneId === zone.zoneId;
@@ -391,7 +403,7 @@ function _ZoneTile({
       {side !== null ? <View style={styles.tileSide}>{side}</View> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: palette.background },

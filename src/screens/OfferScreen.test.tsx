@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -47,9 +46,6 @@ const zoneNames = new Map([
 ]);
 
 let wakeLock: RecordingWakeLock;
-
-// The comment's icon font loads once, so that no icon updates after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 function props(offer: ActiveOffer, extra: Partial<OfferScreenProps> = {}): OfferScreenProps {
   return {

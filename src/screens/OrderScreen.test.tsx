@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -22,9 +21,6 @@ const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 const centre = { zoneId: 'z-centre', name: 'Центр', length: 4 };
 const station = { zoneId: 'z-station', name: 'Вокзал', length: 0 };
 const outskirts = { zoneId: 'z-edge', name: 'Арча-Бешик', length: 2, isEdge: true };
-
-// The icon font loads once, so that no icon updates after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];

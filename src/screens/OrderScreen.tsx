@@ -7,7 +7,7 @@ import type { ActiveOrder, ZoneQueue } from '../models';
 import { dialler as platformDialler } from '../platform/dialler';
 import type { Dialler } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
@@ -128,7 +128,13 @@ export function OrderScreen({
   order,
   dialler = platformDialler,
 }: OrderScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [
+    s.me,
+    s.zones,
+    s.activeOrderStatus,
+    s.orderActionPending,
+    s.giveUpPending,
+  ]);
   const row = orderStepFor(state.activeOrderStatus ?? order.status);
   const pending = state.orderActionPending;
   const giveUpPending = state.giveUpPending;

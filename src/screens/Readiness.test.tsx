@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import notifee, {
@@ -42,7 +41,6 @@ let park: LoopbackPark;
 let states: DriverAppState[] = [];
 
 beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
   park = await LoopbackPark.start();
 });
 afterAll(() => park.close());

@@ -1,21 +1,20 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvToast } from '../widgets/RvToast';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { StatsScreen } from './StatsScreen';
+import { RvIcon, type IconName } from '../widgets/RvIcon';
 
 /** 0 = line, 1 = day, 2 = stats. */
 export type ShellTab = 0 | 1 | 2;
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TABS: readonly {
   readonly tab: ShellTab;
@@ -33,6 +32,7 @@ export interface DriverShellProps {
 
 /** The frame of the signed-in driver: the selected tab, the toast above the bar, the bar. */
 export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
+  useSelector(state, (s) => s.toast);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
   return (
@@ -109,7 +109,7 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
       android_ripple={{ color: palette.hairline, borderless: true }}
       style={styles.navButton}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <RvIcon name={icon} size={24} color={color} />
       <ScaledText numberOfLines={1} style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
         {label}
       </ScaledText>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl, View } from 'react-native';
@@ -11,9 +10,6 @@ import { StatsScreen } from './StatsScreen';
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 const STATS = 'GET /api/driver/stats?days=14';
 const dayRoute = (date: string) => `GET /api/driver/day?date=${date}`;
-
-// The arrow icons' font loads once, so that no icon updates after a test's last step.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];

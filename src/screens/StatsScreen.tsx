@@ -1,16 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { dayLabel, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useListenable } from '../state/listenable';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
+import { RvIcon } from '../widgets/RvIcon';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -21,7 +21,7 @@ const DEFAULT_DAYS = 14;
 
 /** The history tab: the totals of the last days and a card per day that opens on its rides. */
 export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
-  useListenable(state);
+  useSelector(state, (s) => [s.stats, s.statsFailed]);
   useEffect(() => {
     void state.loadStats();
   }, [state]);
@@ -141,7 +141,7 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
           <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
             {orders}
           </ScaledText>
-          <MaterialCommunityIcons
+          <RvIcon
             testID={open ? 'day-card-open' : 'day-card-closed'}
             name={open ? 'chevron-up' : 'chevron-down'}
             size={22}

@@ -884,7 +884,7 @@ describe('day and history', () => {
     byDay: [{ businessDate: '2026-05-01', orders: 2, earned: 600, toPay: 100 }],
   };
 
-  it('keeps the day held when a later load fails, notifying once', async () => {
+  it('keeps the day held when a later load fails, telling nobody', async () => {
     server.onSequence('GET /driver/day', [{ status: 200, body: day }, { status: 500 }]);
     const h = harness(server.url);
     await h.api.load();
@@ -894,7 +894,7 @@ describe('day and history', () => {
     const before = h.notifications();
     await h.state.loadDay();
     expect(h.state.day).toBe(held);
-    expect(h.notifications() - before).toBe(1);
+    expect(h.notifications() - before).toBe(0);
   });
 
   it('reports a failed history only while none is held', async () => {

@@ -17,7 +17,7 @@ import type {
   SocketLike,
 } from '../platform/types';
 import { concernsMe } from './eventFilter';
-import { Listenable } from './listenable';
+import { keepEqual, Listenable, shallowEqual } from './listenable';
 import {
   offerPath,
   orderPath,
@@ -171,6 +171,38 @@ export class DriverAppState extends Listenable {
     return this.api.accessToken !== null;
   }
 
+  // ---- notifications ----------------------------------------------------
+
+  /** What the views draw from; a refresh that changes none of it tells nobody. */
+  private _drawn(): readonly unknown[] {
+    return [
+      this.authenticated,
+      this.me,
+      this.zones,
+      this.connected,
+      this.refreshFailed,
+      this.actionError,
+      this.day,
+      this.stats,
+      this.statsFailed,
+      this.toast,
+      this.unsent,
+      [...this._outbox.pendingPaths()].join('\n'),
+    ];
+  }
+
+  private _notified: readonly unknown[] | null = null;
+
+  override notifyListeners(): void {
+    this._notified = this._drawn();
+    super.notifyListeners();
+  }
+
+  _notifyIfChanged(): void {
+    if (this._notified !== null && shallowEqual(this._notified, this._drawn())) return;
+    this.notifyListeners();
+  }
+
   // ---- session ----------------------------------------------------------
 
   async start(): Promise<void> {
@@ -248,7 +280,7 @@ export class DriverAppState extends Listenable {
     try {
       const me = DriverMe.fromJson(await this.api.get('/driver/me'));
       if (!this._isLive(scope)) return;
-      this.me = me;
+      this.me = keepEqual(this.me, me);
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
       if (!this._isLive(scope)) return;
@@ -256,16 +288,17 @@ export class DriverAppState extends Listenable {
       if (!this._isLive(scope)) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
-      this.zones = list.map((z: JsonValue) => {
+      const zones = list.map((z: JsonValue) => {
         if (!isJsonObject(z)) throw new Error('a zone is not an object');
         return ZoneQueue.fromJson(z);
       });
+      this.zones = keepEqual(this.zones, zones);
       this.refreshFailed = false;
     } catch {
       if (!this._isLive(scope)) return;
       this.refreshFailed = true;
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
     void Promise.resolve()
       .then(async () => {
         // The alerts of a driver who has signed out meanwhile stay as logout left them.
@@ -737,12 +770,12 @@ export class DriverAppState extends Listenable {
     try {
       const day = DriverDay.fromJson(await this.api.get('/driver/day'));
       if (!this._isLive(scope)) return;
-      this.day = day;
+      this.day = keepEqual(this.day, day);
     } catch {
       if (!this._isLive(scope)) return;
       // The day held stays on screen.
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadStats(): Promise<void> {
@@ -751,13 +784,13 @@ export class DriverAppState extends Listenable {
     try {
       const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
       if (!this._isLive(scope)) return;
-      this.stats = stats;
+      this.stats = keepEqual(this.stats, stats);
       this.statsFailed = false;
     } catch {
       if (!this._isLive(scope)) return;
       this.statsFailed = this.stats === null;
     }
-    this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {

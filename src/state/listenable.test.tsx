@@ -1,6 +1,6 @@
 import React, { act } from 'react';
 
-import { Listenable, useListenable } from './listenable';
+import { keepEqual, Listenable, sameData, useListenable, useSelector } from './listenable';
 
 // The renderer ships no types; this is the little of it these tests use.
 interface ReactTestRenderer {
@@ -74,5 +74,67 @@ describe('Listenable', () => {
     l.notifyListeners();
     l.notifyListeners();
     expect(heard).toEqual(['first', 'second', 'second']);
+  });
+});
+
+describe('useSelector', () => {
+  class Pair extends Listenable {
+    a = 0;
+    b = 0;
+  }
+
+  it('re-renders only when what it selects changes', () => {
+    const pair = new Pair();
+    let renders = 0;
+    let seen: readonly number[] = [];
+    function View() {
+      seen = useSelector(pair, (p) => [p.a]);
+      renders += 1;
+      return null;
+    }
+    render(<View />);
+    const first = renders;
+    act(() => {
+      pair.b = 5;
+      pair.notifyListeners();
+    });
+    expect(renders).toBe(first);
+    act(() => {
+      pair.a = 1;
+      pair.notifyListeners();
+    });
+    expect(renders).toBe(first + 1);
+    expect(seen).toEqual([1]);
+  });
+});
+
+describe('sameData and keepEqual', () => {
+  class Rec {
+    constructor(
+      readonly id: string,
+      readonly at: Date | null,
+      readonly items: readonly number[],
+    ) {}
+  }
+  const rec = (id: string, at = 0, items = [1]) => new Rec(id, new Date(at), items);
+
+  it.each([
+    ['equal records', rec('a'), rec('a'), true],
+    ['another instant', rec('a', 0), rec('a', 1), false],
+    ['another list item', rec('a', 0, [1]), rec('a', 0, [2]), false],
+    ['a longer list', rec('a', 0, [1]), rec('a', 0, [1, 1]), false],
+    ['a plain object with the same fields', rec('a'), { ...rec('a') }, false],
+    ['null and a record', null, rec('a'), false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(sameData(a, b)).toBe(equal);
+  });
+
+  it('keeps the held list when equal, else each equal item at its place', () => {
+    const held = [rec('a'), rec('b')];
+    expect(keepEqual(held, [rec('a'), rec('b')])).toBe(held);
+    const next = keepEqual(held, [rec('a'), rec('b', 5)]);
+    expect(next).not.toBe(held);
+    expect(next[0]).toBe(held[0]);
+    expect(next[1]).not.toBe(held[1]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -27,16 +27,81 @@ export class Listenable {
   }
 }
 
-/** Re-renders the calling component on every notification of `l`; returns `l`. */
-export function useListenable<T extends Listenable>(l: T): T {
-  const subscribe = useCallback(
+function useSubscribe(l: Listenable): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       l.addListener(onChange);
       return () => l.removeListener(onChange);
     },
     [l],
   );
+}
+
+/** Re-renders the calling component on every notification of `l`; returns `l`. */
+export function useListenable<T extends Listenable>(l: T): T {
+  const subscribe = useSubscribe(l);
   const snapshot = useCallback(() => l.version, [l]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return l;
+}
+
+/** Equal by `Object.is`, or two lists of the same length whose items are each `Object.is`. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, i) => Object.is(item, b[i]));
+}
+
+/**
+ * The part of `l` that `select` reads; the caller re-renders only when a notification
+ * changes it (by `isEqual`, by default item by item for a list such as `[s.me, s.zones]`).
+ */
+export function useSelector<T extends Listenable, S>(
+  l: T,
+  select: (l: T) => S,
+  isEqual: (a: S, b: S) => boolean = shallowEqual,
+): S {
+  const subscribe = useSubscribe(l);
+  // The last selection, kept while it stays equal so React sees the same snapshot.
+  const last = useRef<{ readonly value: S } | null>(null);
+  const snapshot = () => {
+    const next = select(l);
+    const held = last.current;
+    if (held !== null && isEqual(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Deep equality of records read from the server: plain data, lists, instants, same classes. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime();
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((item, i) => sameData(item, list[i]));
+  }
+  if (a instanceof Map || a instanceof Set) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every(
+    (key) => Object.prototype.hasOwnProperty.call(y, key) && sameData(x[key], y[key]),
+  );
+}
+
+/**
+ * `next`, except that what equals the held value keeps the held object: `prev` itself when all
+ * is equal, and for lists each equal item at its place. Views then see a change by identity.
+ */
+export function keepEqual<T>(prev: T, next: T): T {
+  if (sameData(prev, next)) return prev;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    return next.map((item: unknown, i) => (sameData(prev[i], item) ? prev[i] : item)) as T;
+  }
+  return next;
 }

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { View } from 'react-native';
 
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvText } from '../theme';
+import { RvIcon } from './RvIcon';
 
 export interface CommentLineProps {
   /** The dispatcher's comment. */
@@ -19,7 +19,7 @@ export function CommentLine({ text, size }: CommentLineProps) {
   return (
     <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
       <ScaledText style={[line, { marginRight: 6 }]} accessibilityElementsHidden>
-        <MaterialCommunityIcons name="note-outline" size={size + 2} color={palette.amber} />
+        <RvIcon name="note-outline" size={size + 2} color={palette.amber} />
       </ScaledText>
       <ScaledText style={[line, { flex: 1 }]}>{text}</ScaledText>
     </View>

@@ -1,6 +1,6 @@
 import React, { memo, useState, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Rect } from 'react-native-svg';
+import { Rect, Svg } from './svg';
 
 export interface DashedBorderProps {
   readonly children: ReactNode;

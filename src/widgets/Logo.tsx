@@ -1,9 +1,72 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import { tr } from '../i18n';
-import { palette, rvLogo } from '../theme';
-import { ScaledText } from '../textScale';
+import { effectiveTextScale, ScaledText } from '../textScale';
+import { palette } from '../theme';
+import { logoFont, logoGlyphs } from './logoGlyphs';
+import { G, Path, Svg } from './svg';
+
+const LETTER_SPACING = 0.06;
+
+interface LetteringProps {
+  readonly text: string;
+  /** Font size before the text scale. */
+  readonly size: number;
+  readonly color: string;
+  /** Read out as the text itself; off inside the logo square. */
+  readonly labelled: boolean;
+}
+
+/**
+ * The logo lettering drawn from its letters' outlines, at the size the text would have at the
+ * current text scale: the lettering's font is never loaded. A letter without an outline shows
+ * the whole text in the text font instead.
+ */
+function Lettering({ text, size, color, labelled }: LetteringProps) {
+  const em = size * effectiveTextScale(useWindowDimensions().fontScale);
+  const letters = [...text];
+  if (letters.some((letter) => logoGlyphs[letter] === undefined)) {
+    return (
+      <ScaledText
+        accessibilityElementsHidden={!labelled}
+        style={{ fontSize: size, color, letterSpacing: LETTER_SPACING * size }}
+      >
+        {text}
+      </ScaledText>
+    );
+  }
+  const spacing = LETTER_SPACING * logoFont.unitsPerEm;
+  let x = 0;
+  const placed = letters.map((letter, i) => {
+    const glyph = logoGlyphs[letter]!;
+    const at = x;
+    x += glyph.advance + (i < letters.length - 1 ? spacing : 0);
+    return (
+      <G key={i} transform={`translate(${at}, 0)`}>
+        <Path d={glyph.d} fill={color} />
+      </G>
+    );
+  });
+  const height = logoFont.ascender - logoFont.descender;
+  const k = em / logoFont.unitsPerEm;
+  return (
+    <Svg
+      width={x * k}
+      height={height * k}
+      viewBox={`0 0 ${x} ${height}`}
+      {...(labelled
+        ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: text }
+        : {
+            accessibilityElementsHidden: true,
+            importantForAccessibility: 'no-hide-descendants' as const,
+          })}
+    >
+      {placed}
+    </Svg>
+  );
+}
 
 export interface LogoMarkProps {
   /** Side of the square. */
@@ -31,9 +94,7 @@ export function LogoMark({ size }: LogoMarkProps) {
         justifyContent: 'center',
       }}
     >
-      <ScaledText style={rvLogo(0.42 * size, { color: palette.white })}>
-        {tr('app.mark')}
-      </ScaledText>
+      <Lettering text={tr('app.mark')} size={0.42 * size} color={palette.white} labelled={false} />
     </LinearGradient>
   );
 }
@@ -45,5 +106,5 @@ export interface WordmarkProps {
 
 /** The lettering of the app's name. */
 export function Wordmark({ size }: WordmarkProps) {
-  return <ScaledText style={rvLogo(size)}>{tr('app.wordmark')}</ScaledText>;
+  return <Lettering text={tr('app.wordmark')} size={size} color={palette.text} labelled />;
 }

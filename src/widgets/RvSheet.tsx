@@ -1,9 +1,10 @@
 import React, { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
+import { Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { buildRovakTheme } from '../theme';
 import { Scrim } from './RvDialog';
+import { Motion } from './motion';
 
 const theme = buildRovakTheme();
 
@@ -21,14 +22,14 @@ export interface RvSheetProps {
 /** The modal bottom sheet: sheet ground, top corners 24, square bottom, no outline. */
 export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
   const insets = useContext(SafeAreaInsetsContext);
-  const [drag] = useState(() => new Animated.Value(0));
-  const [entering] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Motion.Value(0));
+  const [entering] = useState(() => new Motion.Value(0));
 
   useEffect(() => {
     if (!visible) return;
     entering.setValue(0);
     drag.setValue(0);
-    Animated.timing(entering, {
+    Motion.timing(entering, {
       toValue: 1,
       duration: 220,
       easing: Easing.out(Easing.cubic),
@@ -43,10 +44,10 @@ export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
         onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
           if (g.dy > DISMISS_DRAG || g.vy > DISMISS_VELOCITY) onDismiss();
-          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          else Motion.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         },
         onPanResponderTerminate: () =>
-          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+          Motion.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
       }),
     [drag, onDismiss],
   );
@@ -62,7 +63,7 @@ export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
     >
       <View style={styles.bottom}>
         <Scrim onPress={onDismiss} />
-        <Animated.View
+        <Motion.View
           {...pan.panHandlers}
           accessibilityViewIsModal
           testID="rv-sheet"
@@ -72,7 +73,7 @@ export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
             {
               transform: [
                 {
-                  translateY: Animated.add(
+                  translateY: Motion.add(
                     drag,
                     entering.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }),
                   ),
@@ -83,7 +84,7 @@ export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
         >
           <View style={styles.handle} />
           {children}
-        </Animated.View>
+        </Motion.View>
       </View>
     </Modal>
   );

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, View, type LayoutChangeEvent } from 'react-native';
+import { Easing, View, type LayoutChangeEvent } from 'react-native';
 
 import { controlColors, rvText } from '../theme';
 import { ScaledText } from '../textScale';
+import { Motion } from './motion';
 
 export interface RvToastProps {
   /** None shows nothing (a box of size zero). */
@@ -16,7 +17,7 @@ const SLIDE = 0.3;
 interface Layer {
   readonly id: number;
   readonly message: string;
-  readonly progress: Animated.Value;
+  readonly progress: Motion.Value;
   readonly leaving: boolean;
 }
 
@@ -32,7 +33,7 @@ export function RvToast({ message }: RvToastProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() =>
     shown === null
       ? []
-      : [{ id: 0, message: shown, progress: new Animated.Value(1), leaving: false }],
+      : [{ id: 0, message: shown, progress: new Motion.Value(1), leaving: false }],
   );
 
   useEffect(() => {
@@ -41,7 +42,7 @@ export function RvToast({ message }: RvToastProps) {
     const incoming: Layer | null =
       shown === null
         ? null
-        : { id: nextId.current++, message: shown, progress: new Animated.Value(0), leaving: false };
+        : { id: nextId.current++, message: shown, progress: new Motion.Value(0), leaving: false };
     setLayers((old) => {
       const out = old.map((l) => (l.leaving ? l : { ...l, leaving: true }));
       return incoming === null ? out : [...out, incoming];
@@ -82,7 +83,7 @@ function ToastLayer({
   const { progress, leaving, id } = layer;
 
   useEffect(() => {
-    const animation = Animated.timing(progress, {
+    const animation = Motion.timing(progress, {
       toValue: leaving ? 0 : 1,
       duration: TOAST_FADE_MS,
       easing: Easing.linear,
@@ -98,7 +99,7 @@ function ToastLayer({
   const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
 
   return (
-    <Animated.View
+    <Motion.View
       testID={leaving ? 'rv-toast-leaving' : 'rv-toast'}
       accessibilityLiveRegion={leaving ? 'none' : 'polite'}
       onLayout={onLayout}
@@ -142,6 +143,6 @@ function ToastLayer({
           {layer.message}
         </ScaledText>
       </View>
-    </Animated.View>
+    </Motion.View>
   );
 }

@@ -1,13 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
 import { tr } from '../i18n';
 import { AgoText } from './AgoText';
 import { broadcastAgeKeys } from './elapsed';
 import { TICK_MS, Ticking } from './Ticking';
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(AppState.addEventListener).mockClear();
+});
 afterEach(() => jest.useRealTimers());
 
 function advance(ms: number) {
@@ -75,6 +78,33 @@ describe('Ticking', () => {
     advance(5000);
     expect(builds).toBe(2);
     advance(TICK_MS - 5000);
+    expect(builds).toBe(3);
+  });
+
+  it('stops in the background and, back in front, rebuilds at once and counts a fresh period', () => {
+    let builds = 0;
+    render(
+      <Ticking
+        periodMs={TICK_MS}
+        builder={() => {
+          builds += 1;
+          return <Text>{builds}</Text>;
+        }}
+      />,
+    );
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const lifecycle = (state: AppStateStatus) => act(() => calls[calls.length - 1]?.[1](state));
+
+    lifecycle('background');
+    expect(jest.getTimerCount()).toBe(0);
+    advance(3 * TICK_MS);
+    expect(builds).toBe(1);
+
+    lifecycle('active');
+    expect(builds).toBe(2);
+    lifecycle('active');
+    expect(builds).toBe(2);
+    advance(TICK_MS);
     expect(builds).toBe(3);
   });
 

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { type ComponentProps } from 'react';
+import React from 'react';
 import {
   Platform,
   Pressable,
@@ -12,10 +11,11 @@ import {
 
 import { ScaledText } from '../textScale';
 import { buildRovakTheme, type ButtonTheme } from '../theme';
+import { RvIcon, type IconName } from './RvIcon';
 
 const theme = buildRovakTheme();
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './RvIcon';
 
 export interface RvButtonProps {
   readonly label: string;
@@ -115,7 +115,7 @@ export function RvIconButton({ icon, label, onPress, color, size = 22, style }: 
         style,
       ]}
     >
-      <MaterialCommunityIcons
+      <RvIcon
         name={icon}
         size={size}
         color={enabled ? (color ?? theme.colors.onSurface) : theme.disabled.label}
@@ -178,10 +178,12 @@ function ThemedButton({
     >
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         {icon !== undefined ? (
-          <MaterialCommunityIcons
+          <RvIcon
             name={icon}
             size={20}
-            color={enabled ? (iconColor ?? labelColor) : theme.disabled.label}
+            color={
+              (enabled ? (iconColor ?? labelColor) : theme.disabled.label) ?? theme.disabled.label
+            }
             style={{ marginRight: 8 }}
           />
         ) : null}
