@@ -226,8 +226,24 @@ describe('tokens', () => {
     const d = await park.driver('dr-demo');
     const renewed = await refresh(d.refresh);
     expect(renewed.status).toBe(200);
-    expect((await refresh(d.refresh)).status).toBe(401);
     expect((await refresh(renewed.body.refresh)).status).toBe(200);
+    // Its successor was used, so the spent token gets no grace.
+    expect((await refresh(d.refresh)).status).toBe(401);
+  });
+
+  it('takes the previous refresh token once within the grace, voiding the pair it was traded for', async () => {
+    const d = await park.driver('dr-demo');
+    const lost = await refresh(d.refresh);
+    const again = await refresh(d.refresh);
+    expect(again.status).toBe(200);
+    expect((await refresh(lost.body.refresh)).body).toEqual({ message: 'invalid_refresh' });
+    expect((await refresh(d.refresh)).status).toBe(401);
+    expect((await refresh(again.body.refresh)).status).toBe(200);
+
+    const late = await park.driver('dr-demo');
+    await refresh(late.refresh);
+    await park.advance(61);
+    expect((await refresh(late.refresh)).status).toBe(401);
   });
 
   it('refuses revoked refresh tokens and expired access tokens', async () => {

@@ -8,6 +8,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from './clock';
 
 export const REFRESH_LIFE_MS = 30 * 24 * 3600_000;
+/** How long after a rotation the spent token is still taken, once (park time). */
+export const REFRESH_GRACE_MS = 60_000;
 /** HS256 keys shorter than its hash are guessable; an empty one signs for anybody. */
 export const MIN_KEY_BYTES = 32;
 
@@ -21,9 +23,23 @@ interface RefreshEntry {
   readonly expiresAt: number;
 }
 
+/** A spent refresh token, and the one it was traded for. */
+interface SpentEntry {
+  readonly driverId: string;
+  readonly successor: string;
+  readonly graceUntil: number;
+}
+
 export class TokenIssuer {
   private readonly _key: Uint8Array;
   private readonly _refresh = new Map<string, RefreshEntry>();
+  private readonly _spent = new Map<string, SpentEntry>();
+  /**
+   * A client whose answer to a rotation was lost (killed, or the answer timed out)
+   * still holds the spent token; taking it once within this window keeps him signed in.
+   * 0 turns the grace off.
+   */
+  refreshGraceMs = REFRESH_GRACE_MS;
   /** Access tokens with a serial up to this one are refused. */
   private _notAfter = 0;
   private readonly _driverNotAfter = new Map<string, number>();
@@ -80,19 +96,56 @@ export class TokenIssuer {
     }
   }
 
-  /** Trades a refresh token for a new pair; the old one is spent. Null when refused. */
+  /**
+   * Trades a refresh token for a new pair; the old one is spent. A spent token is taken
+   * once more within the grace, as long as the pair it was traded for has not been used:
+   * that pair is then void, so only one chain of tokens stays alive. Null when refused.
+   */
   async rotate(
     refresh: string,
     accept: (driverId: string) => boolean = () => true,
   ): Promise<TokenPair | null> {
+    const now = this._clock.now();
+    this._forgetSpent(now);
     const entry = this._refresh.get(refresh);
-    if (!entry) return null;
+    if (!entry) return this._retake(refresh, now, accept);
     this._refresh.delete(refresh);
-    if (this._clock.now() > entry.expiresAt || !accept(entry.driverId)) return null;
-    return this.issue(entry.driverId);
+    if (now > entry.expiresAt || !accept(entry.driverId)) return null;
+    const pair = await this.issue(entry.driverId);
+    if (this.refreshGraceMs > 0) {
+      this._spent.set(refresh, {
+        driverId: entry.driverId,
+        successor: pair.refresh,
+        graceUntil: now + this.refreshGraceMs,
+      });
+    }
+    return pair;
+  }
+
+  private async _retake(
+    refresh: string,
+    now: number,
+    accept: (driverId: string) => boolean,
+  ): Promise<TokenPair | null> {
+    const spent = this._spent.get(refresh);
+    if (!spent) return null;
+    this._spent.delete(refresh);
+    if (now > spent.graceUntil || !this._refresh.has(spent.successor)) return null;
+    this._refresh.delete(spent.successor);
+    if (!accept(spent.driverId)) return null;
+    return this.issue(spent.driverId);
+  }
+
+  private _forgetSpent(now: number): void {
+    for (const [token, spent] of this._spent) {
+      if (now > spent.graceUntil) this._spent.delete(token);
+    }
   }
 
   revokeRefresh(driverId: string): number {
+    for (const [token, spent] of this._spent) {
+      if (spent.driverId === driverId) this._spent.delete(token);
+    }
     let n = 0;
     for (const [token, entry] of this._refresh) {
       if (entry.driverId === driverId) {
@@ -111,6 +164,7 @@ export class TokenIssuer {
 
   clear(): void {
     this._refresh.clear();
+    this._spent.clear();
     this.expireAccess();
   }
 }

@@ -96,6 +96,7 @@ export class ApiClient {
   private _access: string | null = null;
   private _refresh: string | null = null;
   private _serverOffsetMs: number;
+  private _serverClockKnown = false;
   private _refreshInFlight: { readonly epoch: number; readonly run: Promise<boolean> } | null =
     null;
   private _lastRefreshFailure: number | null = null;
@@ -132,6 +133,11 @@ export class ApiClient {
 
   get serverOffsetMs(): number {
     return this._serverOffsetMs;
+  }
+
+  /** Whether an answer's "date" has set the server clock since this client was made. */
+  get serverClockKnown(): boolean {
+    return this._serverClockKnown;
   }
 
   async load(): Promise<void> {
@@ -368,7 +374,9 @@ export class ApiClient {
     if (header === null) return;
     const now = this._now();
     const serverTime = parseHttpDate(header.trim(), new Date(now));
-    if (serverTime !== null) this._serverOffsetMs = serverTime.getTime() - now;
+    if (serverTime === null) return;
+    this._serverOffsetMs = serverTime.getTime() - now;
+    this._serverClockKnown = true;
   }
 
   _failure(answer: Answer): ApiException {

@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, WireNumber } from './json';
+import { JsonSyntaxError, maxJsonDepth, parseJson, stringifyJson, WireNumber } from './json';
 
 describe('parseJson', () => {
   it.each([
@@ -32,7 +32,21 @@ describe('parseJson', () => {
   });
 
   it.each(['', '{', '{"a": 1,}', "{'a': 1}", '01', 'NaN', '[1] 2'])('rejects %j', (text) => {
-    expect(() => parseJson(text)).toThrow();
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('refuses a valid answer nested 5,000 levels deep with its own error, not a stack overflow', () => {
+    const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+    expect(() => parseJson(deep)).toThrow(JsonSyntaxError);
+    expect(() => parseJson('['.repeat(5000) + ']'.repeat(5000))).toThrow(JsonSyntaxError);
+  });
+
+  it('reads nesting up to the limit, and does not count brackets inside strings', () => {
+    const atLimit = '['.repeat(maxJsonDepth) + ']'.repeat(maxJsonDepth);
+    expect(() => parseJson(atLimit)).not.toThrow();
+    expect(() => parseJson('[' + atLimit + ']')).toThrow(JsonSyntaxError);
+    const brackets = '"' + '[{\\"'.repeat(2000) + '"';
+    expect(typeof parseJson(`{"s": ${brackets}}`)).toBe('object');
   });
 });
 

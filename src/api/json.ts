@@ -28,13 +28,54 @@ function parseNumber(text: string): number | WireNumber {
   return new WireNumber(text);
 }
 
-/** Parses JSON text; throws a SyntaxError on anything that is not JSON. */
+/** Deeper nesting than this is refused; a park's answers nest a handful of levels. */
+export const maxJsonDepth = 256;
+
+/** The one failure of the reader: text that is not JSON, or nests deeper than it reads. */
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+// The parser recurses once per level, so a deep enough text would overflow the stack
+// before it could fail; count the brackets outside strings first.
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > maxJsonDepth) {
+        throw new JsonSyntaxError(`nested deeper than ${maxJsonDepth} levels at position ${i}`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+/** Parses JSON text; throws a JsonSyntaxError on anything that is not JSON or nests too deep. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber,
-    // As JSON.parse does: the last of repeated keys wins.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  checkDepth(text);
+  try {
+    return parse(text, null, {
+      parseNumber,
+      // As JSON.parse does: the last of repeated keys wins.
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (error) {
+    // Only the parser's verdict on the text; anything else would be a fault of ours.
+    if (error instanceof SyntaxError) throw new JsonSyntaxError(error.message);
+    throw error;
+  }
 }
 
 const wireNumberText = {

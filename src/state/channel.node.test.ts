@@ -287,6 +287,7 @@ describe('sequence numbers', () => {
     ['a fresh install refreshes and stores the server number', null, 120, 1, 120],
     ['a restart at the same number does nothing', 120, 120, 0, 120],
     ['a restart behind the server catches up', 120, 125, 1, 125],
+    ['a server whose numbering started again is followed', 1000, 5, 1, 5],
   ])('"sync.ready": %s', async (_label, stored, ready, refreshes, after) => {
     const store = new MemoryKeyValueStore(stored === null ? {} : { 'rovak.lastSeq': stored });
     const state = await connected(store);
@@ -297,6 +298,33 @@ describe('sequence numbers', () => {
     await quietFor(30);
     expect(gets() - before).toBe(refreshes);
     expect(store.map.get('rovak.lastSeq')).toBe(after ?? undefined);
+  });
+
+  it('hears the events of a server whose numbering started again, and carries no deafness over a restart', async () => {
+    const store = new MemoryKeyValueStore({ 'rovak.lastSeq': 1000 });
+    let state = await connected(store);
+    await send(state, [['sync.ready', { lastSeq: 5 }]], 5);
+    jest.advanceTimersByTime(400);
+    await quietFor(30);
+    const before = gets();
+    await send(state, [['event', { seq: 6, type: 'order.offered', payload: { driverId: 'd1' } }]], 6);
+    jest.advanceTimersByTime(400);
+    await until(() => gets() === before + 1, 'the refresh of event 6');
+    await until(() => store.map.get('rovak.lastSeq') === 6, 'seq 6 stored');
+
+    // A number that cannot be counted on is not taken, in memory or in the store.
+    await send(state, [['event', { seq: 2 ** 53 + 2, type: 'order.offered' }]], null);
+    expect(state._tracker.lastSeq).toBe(6);
+
+    await h?.state.logout();
+    store.map.set('rovak.lastSeq', 6);
+    sockets = [];
+    state = await connected(store);
+    const atStart = gets();
+    await send(state, [['sync.ready', { lastSeq: 6 }]], 6);
+    await send(state, [['event', { seq: 7, type: 'driver.status', payload: { driverId: 'd1' } }]], 7);
+    jest.advanceTimersByTime(400);
+    await until(() => gets() === atStart + 1, 'the refresh of event 7');
   });
 
   it('turns five events within 300 ms into one refresh', async () => {

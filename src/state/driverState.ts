@@ -491,10 +491,11 @@ export class DriverAppState extends Listenable {
 
   private async _deliver(scope: SessionScope): Promise<void> {
     if (this._outbox.isEmpty()) return;
-    // The expiry is the server's instant, so the server's clock judges it.
+    // The expiry is the server's instant, so the server's clock judges it; until an answer
+    // has told that clock (just after a start), the server judges: it refuses a lapsed offer.
     const now = this.api.serverNow();
     let changed = false;
-    if (this._outbox.removeExpired(now).length > 0) {
+    if (this.api.serverClockKnown && this._outbox.removeExpired(now).length > 0) {
       this.actionError = 'offer_not_pending';
       changed = true;
     }

@@ -17,7 +17,8 @@ describe('SyncTracker decides from the event numbers', () => {
     ['a fresh install', null, 120, SyncDecision.apply, 120],
     ['a server ahead of us', 120, 125, SyncDecision.resync, 120],
     ['a server where we left it', 120, 120, SyncDecision.none, 120],
-    ['a server behind us', 130, 120, SyncDecision.none, 130],
+    ['a server whose numbering started again', 130, 120, SyncDecision.resync, 120],
+    ['a server that lost its count altogether', 2 ** 53 - 2, 0, SyncDecision.resync, 0],
   ])('sync.ready on %s', (_, before, serverLastSeq, decision, after) => {
     const tracker = new SyncTracker(before);
     expect(tracker.onReady(serverLastSeq)).toBe(decision);
@@ -28,6 +29,8 @@ describe('SyncTracker decides from the event numbers', () => {
     [null, 125, 125],
     [120, 125, 125],
     [130, 125, 130],
+    [120, 2 ** 53, 120],
+    [null, 1.5, null],
   ])('catching up from %p to %p leaves %p', (before, seq, after) => {
     const tracker = new SyncTracker(before);
     tracker.onCatchUp(seq);

@@ -36,10 +36,16 @@ export class SyncTracker {
       this.lastSeq = serverLastSeq;
       return SyncDecision.apply;
     }
-    return this.lastSeq < serverLastSeq ? SyncDecision.resync : SyncDecision.none;
+    if (this.lastSeq === serverLastSeq) return SyncDecision.none;
+    // Behind us means the server's numbering started again: holding on to our higher
+    // number would take every new event for an old one. Follow the server and catch up.
+    if (this.lastSeq > serverLastSeq) this.lastSeq = serverLastSeq;
+    return SyncDecision.resync;
   }
 
   onCatchUp(seq: number): void {
+    // A stored number beyond the exact range is no number we could count on from.
+    if (!Number.isSafeInteger(seq)) return;
     if (this.lastSeq === null || this.lastSeq < seq) this.lastSeq = seq;
   }
 
