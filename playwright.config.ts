@@ -20,7 +20,8 @@ export default defineConfig({
   retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
-  globalTimeout: 10 * 60_000,
+  // The narrow-screen journeys walk every screen in ten phone, language and text-size cases.
+  globalTimeout: 20 * 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   // Each run its own folder: the checkout may be shared by several runs at once.

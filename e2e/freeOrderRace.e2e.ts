@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, DEMO_DRIVER, expect, shown, signInAndJoin, test, text } from './park';
+import { DEMO_DRIVER, expect, shown, signInAndJoin, takeButton, test, text } from './park';
 
 const RIVAL = { name: 'Улан Сыдыков', phone: '+996555200300', pin: '4321' };
 
@@ -22,7 +22,7 @@ test('two drivers race for one free order: one gets it, the other is told it is 
       price: 450,
     });
     const drivers: readonly Page[] = [page, rival];
-    const takes = drivers.map((p) => button(p, text('broadcast.take')));
+    const takes = drivers.map((p) => takeButton(p));
     for (const take of takes) await expect(take).toBeVisible();
     await Promise.all(takes.map((take) => take.click()));
 
@@ -44,7 +44,7 @@ test('two drivers race for one free order: one gets it, the other is told it is 
 
     const winner = (await shown(page, heading).isVisible()) ? DEMO_DRIVER.driverId : rivalId;
     const loser = winner === DEMO_DRIVER.driverId ? rival : page;
-    await expect(button(loser, text('broadcast.take'))).toHaveCount(0);
+    await expect(takeButton(loser)).toHaveCount(0);
     expect(await park.order(order.orderId)).toMatchObject({ status: 'accepted', driverId: winner });
 
     // Both taps reached the park; it applied one of them.

@@ -1,4 +1,14 @@
-import { button, expect, joinButton, screenshot, shown, signIn, test, text } from './park';
+import {
+  button,
+  expect,
+  joinButton,
+  screenshot,
+  shown,
+  signIn,
+  takeButton,
+  test,
+  text,
+} from './park';
 
 test('the line with queues and a free order, off the line, then an offer answered', async ({
   page,
@@ -27,14 +37,14 @@ test('the line with queues and a free order, off the line, then an offer answere
   await signIn(page);
   await joinButton(page, 'Центр').click();
   await expect(shown(page, text('line.nth', { n: 3 }))).toBeVisible();
-  await expect(button(page, text('broadcast.take'))).toBeVisible();
+  await expect(takeButton(page)).toBeVisible();
   // The pictures show the screen itself, not the shell's toast over it.
   await expect(shown(page, text('toast.joined', { zone: 'Центр', n: 3 }))).toHaveCount(0);
   await screenshot(page, 'line');
 
   await button(page, text('line.goOffline')).click();
   await expect(shown(page, text('line.off'))).toBeVisible();
-  await expect(button(page, text('broadcast.take'))).toHaveCount(0);
+  await expect(takeButton(page)).toHaveCount(0);
   await expect(joinButton(page, 'Джал')).toBeVisible();
   await expect(shown(page, text('toast.left', { n: 15 }))).toHaveCount(0);
   await screenshot(page, 'line-offline');

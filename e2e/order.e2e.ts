@@ -1,4 +1,14 @@
-import { button, expect, joinButton, screenshot, shown, signIn, test, text } from './park';
+import {
+  button,
+  expect,
+  joinButton,
+  screenshot,
+  shown,
+  signIn,
+  takeButton,
+  test,
+  text,
+} from './park';
 
 test('the zone sheet lists only ordinary zones and sends nothing when dismissed; giving up asks first', async ({
   page,
@@ -25,7 +35,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
     price: 420,
     phone: '+996700555010',
   });
-  await button(page, text('broadcast.take')).click();
+  await takeButton(page).click();
 
   // The park's refusal penalty is 120 s: two minutes in the dialog.
   await button(page, text('order.giveUp')).click();

@@ -1,4 +1,4 @@
-import { dayLabel } from '../src/i18n';
+import { dayLabel, som } from '../src/i18n';
 import {
   button,
   countdownSeconds,
@@ -10,6 +10,7 @@ import {
   shown,
   signInAndJoin,
   tab,
+  takeButton,
   test,
   text,
 } from './park';
@@ -44,7 +45,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   await screenshot(page, 'shell', { toast: true });
 
   await tab(page, 'day.title').click();
-  const hero = page.getByText(pattern('price.som'));
+  const hero = page.getByTestId('hero-card').getByText(pattern('price.som'));
   await expect(hero).toBeVisible();
   const owedBefore = numberIn('price.som', (await hero.textContent()) ?? '');
   await tab(page, 'line.title').click();
@@ -77,7 +78,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   // A free order out in the outskirts: taken, carried, and completed into a zone he picks.
   const edge = await park.createOrder(EDGE_RIDE);
   await expect(shown(page, text('broadcast.title', { n: edge.dayNumber }))).toBeVisible();
-  await button(page, text('broadcast.take')).click();
+  await takeButton(page).click();
   await expect(shown(page, text('order.heading', { n: edge.dayNumber }))).toBeVisible();
   await button(page, text('order.arrived')).click();
   await button(page, text('order.riding')).click();
@@ -97,7 +98,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   // The day owes the park its fee for each of the two rides, and lists them.
   await tab(page, 'day.title').click();
   const fee = 20;
-  await expect(hero).toHaveText(text('price.som', { n: owedBefore + 2 * fee }));
+  await expect(hero).toHaveText(som(owedBefore + 2 * fee));
   await expect(shown(page, `${CITY_RIDE.addrFrom} → ${CITY_RIDE.addrTo}`)).toBeVisible();
   await expect(shown(page, `${EDGE_RIDE.addrFrom} → ${EDGE_RIDE.addrTo}`)).toBeVisible();
   await expect(shown(page, `№${city.dayNumber}`)).toBeVisible();

@@ -212,6 +212,14 @@ export async function signIn(
   await expect(shown(page, text('line.online'))).toBeVisible();
 }
 
+/** The take button of the free order from this pick-up address, or of any free order. */
+export function takeButton(page: Page, addrFrom?: string): Locator {
+  const take = text('broadcast.take');
+  return addrFrom !== undefined
+    ? button(page, `${take} · ${addrFrom}`)
+    : page.getByRole('button', { name: new RegExp(`^${escape(take)} · `) });
+}
+
 /** The zone tile's button that puts the driver in that zone's queue. */
 export function joinButton(page: Page, zoneName: string): Locator {
   return button(page, `${text('line.goOnline')} · ${zoneName}`);
@@ -251,15 +259,18 @@ export async function screenshot(
   await page.screenshot({ path: join(screensDir, `${name}.png`), animations: 'disabled' });
 }
 
+// A whole number as screens show it: sums come in digit groups ("12 345").
+const NUMBER = '\\d{1,3}(?:\u202F\\d{3})*';
+
 /** The number that stands for {n} in a catalogue text, read back from what a screen shows. */
 export function numberIn(key: TextKey, value: string): number {
-  const match = value.match(pattern(key, '(\\d+)'));
+  const match = value.match(pattern(key, `(${NUMBER})`));
   if (!match) throw new Error(`"${value}" is not a "${key}" text`);
-  return Number(match[1]);
+  return Number((match[1] ?? '').replace(/\u202F/g, ''));
 }
 
 /** Any text of that key, whatever number fills its {n}. */
-export function pattern(key: TextKey, number = '\\d+'): RegExp {
+export function pattern(key: TextKey, number = NUMBER): RegExp {
   const [before = '', after = ''] = text(key).split('{n}');
   return new RegExp(`^${escape(before)}${number}${escape(after)}$`);
 }

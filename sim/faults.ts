@@ -19,8 +19,10 @@ export const DEFAULT_HANG_MS = 60_000;
 /** Waits that can all be cut short at once (clearing faults, closing the server). */
 export class Holds {
   private readonly _holds = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private _closed = false;
 
   hold(ms: number): Promise<void> {
+    if (this._closed) return Promise.resolve();
     return new Promise((resolve) => {
       const entry = {
         timer: setTimeout(() => {
@@ -39,6 +41,12 @@ export class Holds {
       entry.resolve();
     }
     this._holds.clear();
+  }
+
+  /** Releases every hold and holds nothing from now (a request mid-handler must not start one). */
+  close(): void {
+    this._closed = true;
+    this.release();
   }
 }
 

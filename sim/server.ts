@@ -3,7 +3,7 @@
 // (loopback only) and the exported web app at /.
 import { constants as fsConstants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
 import Fastify, {
@@ -128,6 +128,8 @@ const MAX_ACTION_RECORDS = 50_000;
 const MAX_EVENT_DEPTH = 8;
 const MAX_EVENT_BYTES = 8 * 1024;
 const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
+/** How long close() lets clients finish and say goodbye before it cuts their connections. */
+const CLOSE_GRACE_MS = 500;
 const ALLOWED_HEADERS = 'authorization, content-type, x-app-version';
 
 type Json = Record<string, unknown>;
@@ -233,7 +235,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const app = Fastify({
     logger: false,
-    forceCloseConnections: true,
+    // close() cuts connections itself, after held answers have gone out.
+    forceCloseConnections: false,
     bodyLimit: 64 * 1024,
     // Malformed URLs and over-long ids: our error format, not the framework's.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -611,7 +614,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           'rejoinGraceMin',
           'parkFee',
         ] as const) {
-          const value = optInt(body, key, 0, 100_000);
+          // parkFee as large as a price, so an eight-digit day can be drawn.
+          const value = optInt(body, key, 0, key === 'parkFee' ? 99_999_999 : 100_000);
           if (value !== null) park.settings[key] = value;
         }
         for (const key of ['nightFrom', 'nightTo'] as const) {
@@ -829,6 +833,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     { prefix: '/sim' },
   );
 
+  // Every TCP connection, upgraded ones too: the server's close waits for all of them.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (connection: Socket) => {
+    connections.add(connection);
+    connection.once('close', () => connections.delete(connection));
+  });
+
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
   const bound = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -847,7 +858,31 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }, options.tickMs ?? 250);
   ticker.unref();
 
-  let closed = false;
+  let closing: Promise<void> | null = null;
+  const shutDown = async (): Promise<void> => {
+    clearInterval(ticker);
+    actionDelayMs = 0;
+    faults.clear();
+    faults.holds.close();
+    slowHolds.close();
+    // Sockets get their disconnect, the server stops listening and drops idle connections, and
+    // requests on busy ones get 503 and "connection: close"; released answers finish meanwhile.
+    const ioClosed = io.close();
+    const appClosed = app.close();
+    const quiet = Promise.all([ioClosed, appClosed]).then(() => true);
+    let grace: NodeJS.Timeout | undefined;
+    const settled = await Promise.race([
+      quiet,
+      new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), CLOSE_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    if (settled) return;
+    // What is left never ends by itself in time: a peer that does not answer a WebSocket's
+    // closing handshake (30 s), a request whose body stalls.
+    app.server.closeAllConnections();
+    for (const connection of connections) connection.destroy();
+    await quiet;
+  };
   return {
     url,
     listenAddress: `${bound}:${address.port}`,
@@ -861,14 +896,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     counters,
     inject: (injected) => app.inject(injected),
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(ticker);
-      faults.clear();
-      slowHolds.release();
-      await new Promise<void>((done) => io.close(() => done()));
-      await app.close();
+    close() {
+      closing ??= shutDown();
+      return closing;
     },
   };
 }

@@ -4,7 +4,8 @@ import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
-import { tr } from './i18n';
+import { appLocale, tr } from './i18n';
+import { announcer } from './platform/announcer';
 import { LoginScreen } from './screens/LoginScreen';
 import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
@@ -12,6 +13,7 @@ import { DriverShell } from './screens/Shell';
 import type { DriverAppState } from './state/driverState';
 import { useSelector } from './state/listenable';
 import { buildRovakTheme } from './theme';
+import { announcementFor, type HeardState } from './widgets/announcements';
 import { RvOverlayHost } from './widgets/overlays';
 
 /** Which single screen fills the display, with what it is built from. */
@@ -91,6 +93,35 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
   }
 }
 
+// Compared item by item: a change of any of them is something to act on.
+function heardOf(state: DriverAppState): readonly [boolean, ActiveOffer | null, boolean, string] {
+  return [
+    state.authenticated,
+    state.me?.activeOffer ?? null,
+    state.connected && !state.refreshFailed,
+    appLocale(),
+  ];
+}
+
+/**
+ * Draws nothing. When what it follows changes, the page's language follows the park's, and a
+ * new offer or the loss of the link is spoken by the screen reader.
+ */
+function Announcements({ state }: { readonly state: DriverAppState }): null {
+  const [authenticated, offer, linked, locale] = useSelector(state, heardOf);
+  const heard = useRef<HeardState | null>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = locale;
+    }
+    const now: HeardState = { authenticated, offer, linked };
+    const message = announcementFor(heard.current, now);
+    heard.current = now;
+    if (message !== null) announcer.announce(message);
+  }, [authenticated, offer, linked, locale]);
+  return null;
+}
+
 export interface RovakDriverAppProps {
   readonly state: DriverAppState;
 }
@@ -108,8 +139,12 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <Announcements state={state} />
       <StatusBar style={theme.statusBar} />
-      <RootSwitch state={state} />
+      {/* The page's one main landmark: everything but the dialogs and sheets on top. */}
+      <View role="main" style={styles.fill}>
+        <RootSwitch state={state} />
+      </View>
       {/* Beside the switch, so a dialog or sheet outlives the screen that opened it. */}
       <RvOverlayHost />
     </View>

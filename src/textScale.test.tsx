@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { ScaledText, ScaledTextInput } from './textScale';
+import { ScaledText, ScaledTextInput, textScaleRequest } from './textScale';
 
 const window = Dimensions.get('window');
 
@@ -43,5 +43,21 @@ describe('scaled text below the floor', () => {
     expect(StyleSheet.flatten(screen.getByTestId('input').props.style).fontSize).toBeCloseTo(
       18 * factor,
     );
+  });
+});
+
+describe('a text scale asked for in the page address', () => {
+  it.each<[string, number | null]>([
+    ['?textScale=2', 2],
+    ['?textScale=1.3', 1.3],
+    ['?lang=ky&textScale=2.0', 2],
+    ['', null],
+    ['?textScale=', null],
+    ['?textScale=big', null],
+    ['?textScale=0', null],
+    ['?textScale=-1', null],
+    ['?textScale=40', null],
+  ])('%j asks for %p', (search, scale) => {
+    expect(textScaleRequest(search)).toBe(scale);
   });
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -9,6 +10,12 @@ import {
   type TextProps,
   type TextStyle,
 } from 'react-native';
+
+/**
+ * Spread on the one title of a screen: the browser's outline takes it as the page's first
+ * heading (a plain header role reads as level 2 there). Android has no levels and ignores it.
+ */
+export const PAGE_HEADING = { accessibilityRole: 'header', 'aria-level': 1 } as const;
 
 /** No text is drawn smaller than this multiple of its nominal size. */
 export const TEXT_SCALE_FLOOR = 1.15;
@@ -41,9 +48,36 @@ export function scaleTextStyle(style: StyleProp<TextStyle>, factor: number): Sty
   return scaled;
 }
 
+/**
+ * A browser always reports a system scale of 1 and applies none, so demos and journeys ask
+ * for another with "?textScale=2" in the page address. Anything else than a number from
+ * 0.5 to 4 is no request.
+ */
+export function textScaleRequest(search: string): number | null {
+  const raw = new URLSearchParams(search).get('textScale');
+  if (raw === null || raw.trim() === '') return null;
+  const scale = Number(raw);
+  return Number.isFinite(scale) && scale >= 0.5 && scale <= 4 ? scale : null;
+}
+
+// Read once: the page is loaded afresh for another scale.
+const webScale: number | null =
+  Platform.OS === 'web' && typeof window !== 'undefined' && window.location !== undefined
+    ? textScaleRequest(window.location.search)
+    : null;
+
+/** The scale texts are drawn at now: the system's (or the page address's), floor included. */
+export function useEffectiveTextScale(): number {
+  const systemScale = useWindowDimensions().fontScale;
+  return effectiveTextScale(webScale ?? systemScale);
+}
+
 /** The factor for the current system text scale; re-renders when the user changes it. */
 export function useTextScaleFactor(): number {
-  return textScaleFactor(useWindowDimensions().fontScale);
+  const systemScale = useWindowDimensions().fontScale;
+  // The browser scales nothing itself: the requested scale is drawn by the styles alone.
+  if (webScale !== null) return effectiveTextScale(webScale);
+  return textScaleFactor(systemScale);
 }
 
 /** `Text` drawn at no less than the floor of the system text scale. */

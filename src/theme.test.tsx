@@ -7,6 +7,7 @@ import {
   rvNum,
   rvShape,
   rvText,
+  controlColors,
   toneColors,
 } from './theme';
 
@@ -105,5 +106,55 @@ describe('buildRovakTheme', () => {
       borderWidth: 1,
       borderColor: palette.strongOutline,
     });
+  });
+});
+
+// WCAG relative luminance of #RRGGBB, and the contrast of two such colours.
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** #RRGGBBAA laid over an opaque #RRGGBB. */
+function over(top: string, ground: string): string {
+  const alpha = parseInt(top.slice(7, 9), 16) / 255;
+  const mix = (i: number) => {
+    const t = parseInt(top.slice(1 + 2 * i, 3 + 2 * i), 16);
+    const g = parseInt(ground.slice(1 + 2 * i, 3 + 2 * i), 16);
+    return Math.round(alpha * t + (1 - alpha) * g)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${mix(0)}${mix(1)}${mix(2)}`.toUpperCase();
+}
+
+describe('dim text', () => {
+  // Every ground the dim colour is drawn on: screens, cards and ride rows, dialogs and sheets,
+  // the hero panel's gradient, and the driver's own zone tile.
+  const grounds: readonly [string, string][] = [
+    ['background', palette.background],
+    ['card', palette.card],
+    ['sheet', palette.sheet],
+    ['hero gradient', controlColors.heroGradientStart],
+    ['own zone tile', over(palette.accentBlue16, palette.background)],
+  ];
+
+  it.each(grounds)('reads at 4.5 : 1 or more on %s', (_name, ground) => {
+    expect(contrast(palette.dimText, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('is raised no further than needed: one step darker falls short somewhere', () => {
+    const darker = `#${[1, 3, 5]
+      .map((i) => (parseInt(palette.dimText.slice(i, i + 2), 16) - 1).toString(16).padStart(2, '0'))
+      .join('')}`;
+    expect(Math.min(...grounds.map(([, g]) => contrast(darker, g)))).toBeLessThan(4.5);
   });
 });

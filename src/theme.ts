@@ -23,7 +23,10 @@ export const palette = {
   raised: argb('FF1A2232'),
   text: argb('FFEAEFF7'),
   mutedText: argb('FF8C99AC'),
-  dimText: argb('FF66738A'),
+  // Raised from 66738A, just enough for 4.5 : 1 on every ground it is drawn on (the lightest
+  // is the top corner of the hero gradient): hints, ride times and unselected tabs must read
+  // in sunlight.
+  dimText: argb('FF7E8AA0'),
   dialogText: argb('FFA7B2C4'),
   hairline: argb('1F8CA0BE'),
   outline: argb('388CA0BE'),
@@ -229,6 +232,9 @@ export interface RovakTheme {
   readonly statusBar: 'light';
 }
 
+/** The smallest side of anything a finger taps (Android's 48 dp). */
+export const MIN_TOUCH = 48;
+
 /** The one dark theme; the themed basics in src/widgets draw from it. */
 export function buildRovakTheme(): RovakTheme {
   return {
@@ -281,22 +287,22 @@ export function buildRovakTheme(): RovakTheme {
     filledButton: {
       container: {
         backgroundColor: palette.actionBlue,
-        minWidth: 44,
-        minHeight: 44,
+        minWidth: MIN_TOUCH,
+        minHeight: MIN_TOUCH,
         ...rvShape(13),
       },
       label: rvText(15, { weight: 700, color: palette.white }),
     },
     outlinedButton: {
       container: {
-        minWidth: 44,
-        minHeight: 44,
+        minWidth: MIN_TOUCH,
+        minHeight: MIN_TOUCH,
         ...rvShape(13, { border: palette.strongOutline }),
       },
       label: rvText(16, { weight: 700, color: palette.text }),
     },
     textButton: {
-      container: { minWidth: 44, minHeight: 44 },
+      container: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
       label: rvText(15, { weight: 600, color: palette.accentBlue }),
     },
     disabled: { background: controlColors.disabledFill, label: controlColors.disabledLabel },

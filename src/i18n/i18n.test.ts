@@ -4,7 +4,9 @@ import {
   applyParkLocale,
   dayLabel,
   errorText,
+  formatMoney,
   hasText,
+  som,
   tr,
   trKey,
   type AppLocale,
@@ -157,5 +159,31 @@ describe('dayLabel', () => {
         expect(dayLabel('2024-03-10')).toBe('воскресенье, 10 мар');
       },
     );
+  });
+});
+
+describe('money', () => {
+  const g = '\u202F'; // narrow no-break space
+
+  it.each<[number, string]>([
+    [0, '0'],
+    [5, '5'],
+    [999, '999'],
+    [1000, `1${g}000`],
+    [34490, `34${g}490`],
+    [100000, `100${g}000`],
+    [12345678, `12${g}345${g}678`],
+    [-5, '\u22125'],
+    [-1000, `\u22121${g}000`],
+    [-12345678, `\u221212${g}345${g}678`],
+  ])('%d reads %j', (amount, expected) => {
+    expect(formatMoney(amount)).toBe(expected);
+  });
+
+  it('names the currency in both languages, with no breakable space inside the figure', () => {
+    expect(som(34490)).toBe(`34${g}490 сом`);
+    applyParkLocale('ky');
+    expect(som(12345678)).toBe(`12${g}345${g}678 сом`);
+    expect(som(12345678).split(' ')).toHaveLength(2);
   });
 });

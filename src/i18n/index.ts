@@ -84,3 +84,25 @@ export function dayLabel(date: string): string {
     month: trKey(`day.month.${month}`),
   });
 }
+
+// The narrow no-break space groups digits in both languages and never lets a sum break.
+const DIGIT_GROUP = '\u202F';
+const MINUS = '\u2212';
+
+/** Whole som with digit groups, four-digit sums too: "1 000", "34 490", "−1 000". */
+export function formatMoney(amount: number): string {
+  if (!Number.isFinite(amount)) return String(amount);
+  const whole = Math.round(amount);
+  const digits = String(Math.abs(whole));
+  let grouped = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const part = digits.slice(Math.max(0, end - 3), end);
+    grouped = grouped === '' ? part : `${part}${DIGIT_GROUP}${grouped}`;
+  }
+  return whole < 0 ? `${MINUS}${grouped}` : grouped;
+}
+
+/** An amount as the driver reads it: "34 490 сом". */
+export function som(amount: number): string {
+  return tr('price.som', { n: formatMoney(amount) });
+}

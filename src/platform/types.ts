@@ -167,3 +167,8 @@ export interface ReadinessProbe {
   /** Resolves once the question is answered or the page has been opened. */
   perform(fix: ReadinessFix): Promise<void>;
 }
+
+/** Speaks a short message through the screen reader, whatever has the focus. */
+export interface Announcer {
+  announce(message: string): void;
+}

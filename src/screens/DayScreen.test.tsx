@@ -1,8 +1,8 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, som, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
 import { DayScreen } from './DayScreen';
@@ -80,7 +80,7 @@ describe('the figures of a loaded day', () => {
     park.answer('GET /api/driver/day', 200, dayJson(parkFee, toPay, rides));
     await showDay(await signedInState(meJson({ day: { completed: 7, toPay: 999 } })));
 
-    expect(screen.getByText(tr('price.som', { n: toPay }))).toBeOnTheScreen();
+    expect(screen.getByText(som(toPay))).toBeOnTheScreen();
     expect(screen.getByText(caption)).toBeOnTheScreen();
     expect(screen.getByText(dayLabel('2026-12-19'))).toBeOnTheScreen();
     expect(screen.queryAllByText(/^№\d+$/)).toHaveLength(count);
@@ -92,12 +92,15 @@ describe('the figures of a loaded day', () => {
     park.answer(
       'GET /api/driver/day',
       200,
-      dayJson(50, 100, [ride(12), ride(3, { addrTo: null, fare: 'edge_one' })]),
+      dayJson(50, 100, [ride(12, { price: 12000 }), ride(3, { addrTo: null, fare: 'edge_one' })]),
     );
     await showDay(await signedInState(meJson()));
     expect(screen.getAllByText(/^№\d+$/).map((t) => t.props.children)).toEqual(['№12', '№3']);
     expect(screen.getByText('Ленина 1')).toBeOnTheScreen();
     expect(screen.getByText(tr('day.edge'))).toBeOnTheScreen();
+    // Prices in digit groups, and the day's earnings beside what is owed.
+    expect(screen.getByText('12\u202F000')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('day-earned')).getByText(som(12300))).toBeOnTheScreen();
   });
 });
 
@@ -105,18 +108,19 @@ describe('without a loaded day', () => {
   it("shows the snapshot's day totals, with no date, rides or empty text", async () => {
     park.answer('GET /api/driver/day', 500, {});
     await showDay(await signedInState(meJson({ day: { completed: 4, toPay: 200 } })));
-    expect(screen.getByText(tr('price.som', { n: 200 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(200))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.orders', { n: 4 }))).toBeOnTheScreen();
     expect(screen.queryByText(dayLabel('2026-12-19'))).toBeNull();
     expect(screen.queryByText(tr('day.empty'))).toBeNull();
     expect(screen.queryAllByText(/^№\d+$/)).toHaveLength(0);
+    expect(screen.queryByTestId('day-earned')).toBeNull();
     expect(screen.getByText(tr('day.footer'))).toBeOnTheScreen();
   });
 
   it('shows nothing owed and no orders before the first snapshot', async () => {
     park.answer('GET /api/driver/day', 200, { businessDate: '2026-12-19' });
     await showDay(await signedInState(null));
-    expect(screen.getByText(tr('price.som', { n: 0 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(0))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.orders', { n: 0 }))).toBeOnTheScreen();
   });
 });
@@ -163,7 +167,7 @@ describe('loading', () => {
       release();
       await until(() => !pull().props.refreshing);
     });
-    expect(screen.getByText(tr('price.som', { n: 100 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(100))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.formula', { n: 2, fee: 50 }))).toBeOnTheScreen();
   });
 });

@@ -1,12 +1,12 @@
 import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DriverDay, DriverMe } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
-import { palette, rvText } from '../theme';
+import { palette, rvCaps, rvNum, rvShape, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
@@ -17,6 +17,8 @@ export interface DayScreenProps {
 
 export interface DayFigures {
   readonly toPay: number;
+  /** What the day's rides brought in; known only once the day is loaded. */
+  readonly earned: number | null;
   readonly orders: number;
   /** The park's fee times the rides is exactly what is owed. */
   readonly formulaHolds: boolean;
@@ -26,9 +28,14 @@ export interface DayFigures {
 export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigures {
   if (day !== null) {
     const orders = day.rides.length;
-    return { toPay: day.toPay, orders, formulaHolds: day.parkFee * orders === day.toPay };
+    return {
+      toPay: day.toPay,
+      earned: day.rides.reduce((sum, ride) => sum + ride.price, 0),
+      orders,
+      formulaHolds: day.parkFee * orders === day.toPay,
+    };
   }
-  return { toPay: me?.toPay ?? 0, orders: me?.completed ?? 0, formulaHolds: false };
+  return { toPay: me?.toPay ?? 0, earned: null, orders: me?.completed ?? 0, formulaHolds: false };
 }
 
 /** The day tab: what is owed to the park today, how it comes about, and the rides. */
@@ -43,7 +50,7 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
   const figures = dayFigures(day, state.me);
   const caption =
     day !== null && figures.formulaHolds
-      ? tr('day.formula', { n: figures.orders, fee: day.parkFee })
+      ? tr('day.formula', { n: figures.orders, fee: formatMoney(day.parkFee) })
       : tr('day.orders', { n: figures.orders });
 
   return (
@@ -52,11 +59,14 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
       side={day !== null ? dayLabel(day.businessDate) : null}
       onPull={load}
     >
-      <HeroCard
-        label={tr('day.hero')}
-        value={tr('price.som', { n: figures.toPay })}
-        caption={caption}
-      />
+      <HeroCard label={tr('day.hero')} value={som(figures.toPay)} caption={caption} />
+      {/* A day without rides says so below; a second "0 сом" would only repeat it. */}
+      {figures.earned !== null && figures.orders > 0 ? (
+        <View testID="day-earned" style={styles.earned}>
+          <ScaledText style={[rvCaps(12), styles.earnedLabel]}>{tr('stats.hero')}</ScaledText>
+          <ScaledText style={rvNum(22)}>{som(figures.earned)}</ScaledText>
+        </View>
+      ) : null}
       {day !== null && day.rides.length === 0 ? (
         <ScaledText style={[rvText(15, { color: palette.dimText }), styles.empty]}>
           {tr('day.empty')}
@@ -77,6 +87,21 @@ export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  // Today's earnings, under what is owed: the figure and its caps label share a row and
+  // wrap apart only when the two do not fit.
+  earned: {
+    ...rvShape(16, { border: palette.hairline }),
+    backgroundColor: palette.card,
+    marginTop: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 12,
+  },
+  earnedLabel: { flexShrink: 1 },
   empty: { textAlign: 'center', marginTop: 28 },
   rides: { marginTop: 16, gap: 8 },
   footer: { textAlign: 'center', marginTop: 24, paddingHorizontal: 12 },

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useContext, useEffect } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { errorText, tr } from '../i18n';
@@ -16,6 +16,7 @@ import { QueueLiveness, queueLiveness } from '../widgets/liveness';
 import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
+import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
@@ -108,20 +109,26 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   );
 }
 
-/** A status dot and its text in one colour; the text wraps. */
-export function _LiveRow({
-  color,
-  pulse,
-  text,
-}: {
+interface LiveRowProps {
   readonly color: string;
   readonly pulse: boolean;
   readonly text: string;
-}): React.JSX.Element {
+}
+
+/** A status dot and its text in one colour; the text wraps. */
+export function _LiveRow(props: LiveRowProps): React.JSX.Element {
+  return <LiveRow {...props} />;
+}
+
+function LiveRow({ color, pulse, text }: LiveRowProps): React.JSX.Element {
+  const style = rvText(13, { weight: 600, color });
+  const { widest, measurer } = useWidestWord(text, style);
+  // Never narrower than the dot and the widest word, so a word is never broken.
   return (
-    <View style={styles.liveRow}>
+    <View style={[styles.liveRow, widest > 0 ? { minWidth: widest + 14 } : null]}>
       <LiveDot color={color} size={7} pulse={pulse} />
-      <ScaledText style={[rvText(13, { weight: 600, color }), styles.liveText]}>{text}</ScaledText>
+      <ScaledText style={[style, styles.liveText]}>{text}</ScaledText>
+      {measurer}
     </View>
   );
 }
@@ -379,12 +386,7 @@ const _ZoneTile = memo(function ZoneTile({
       style={[styles.tile, mine ? styles.tileMine : styles.tilePlain]}
     >
       <View style={styles.tileMain}>
-        <View style={styles.tileTitle}>
-          <ScaledText style={[rvText(17, { weight: 700 }), styles.tileName]}>
-            {zone.name}
-          </ScaledText>
-          {zone.isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
-        </View>
+        <ZoneTileTitle name={zone.name} isEdge={zone.isEdge} />
         <View style={styles.tileInfo}>
           <ScaledText style={rvText(13, { color: palette.mutedText })}>
             {tr('line.queueLen', { n: zone.length })}
@@ -404,6 +406,49 @@ const _ZoneTile = memo(function ZoneTile({
     </View>
   );
 });
+
+/**
+ * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if
+ * need be; only when even the widest words of both do not fit one row does the tag go under.
+ */
+function ZoneTileTitle({
+  name,
+  isEdge,
+}: {
+  readonly name: string;
+  readonly isEdge: boolean;
+}): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const [nameWidth, setNameWidth] = useState(0);
+  const onNameWidth = useCallback((ws: readonly number[]) => setNameWidth(ws[0] ?? 0), []);
+  const { widest: nameWord, measurer: nameMeasurer } = useWidestWord(name, TILE_NAME_STYLE);
+  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(
+    isEdge ? tr('line.edge') : '',
+    TILE_TAG_STYLE,
+  );
+  // The tag's pill adds 8 on each side; the row keeps 8 between name and tag.
+  const tagLeast = isEdge ? 8 + tagWord + 16 : 0;
+  const under = isEdge && width > 0 && nameWord + tagLeast > width;
+  // A name that fits whole beside the narrowest tag stays on one line; the tag gives way.
+  const nameWhole = width > 0 && nameWidth > 0 && Math.ceil(nameWidth) + 1 + tagLeast <= width;
+  return (
+    <View
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.tileTitle, under ? styles.tileTitleWrapped : null]}
+    >
+      <WholeWordsText style={[TILE_NAME_STYLE, nameWhole ? styles.nameWhole : styles.tileName]}>
+        {name}
+      </WholeWordsText>
+      {isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
+      {nameMeasurer}
+      {tagMeasurer}
+      <TextWidths texts={[name]} style={TILE_NAME_STYLE} onWidths={onNameWidth} />
+    </View>
+  );
+}
+
+const TILE_NAME_STYLE = rvText(17, { weight: 700 });
+const TILE_TAG_STYLE = rvText(11, { weight: 700 });
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: palette.background },
@@ -433,9 +478,10 @@ const styles = StyleSheet.create({
   offHint: { marginTop: 6 },
   centred: { textAlign: 'center' },
   leave: { marginTop: 16, alignSelf: 'stretch' },
-  place: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  // The wait and the queue's pace go under the place when the two do not fit side by side.
+  place: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6 },
   placeNumber: { marginRight: 16 },
-  placeSide: { flex: 1, gap: 8 },
+  placeSide: { flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: 8 },
   zonesHeading: {
     flexDirection: 'row',
     alignItems: 'baseline',
@@ -443,27 +489,34 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   zonesHint: { marginLeft: 12, flexShrink: 1, textAlign: 'right' },
+  // On a narrow phone the button goes under the zone's lines rather than squeezing them.
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: 10,
     paddingHorizontal: 16,
     paddingVertical: 14,
     ...rvShape(16, { border: palette.hairline }),
   },
   tilePlain: { backgroundColor: palette.card },
   tileMine: { backgroundColor: palette.accentBlue16, borderColor: palette.accentBlue },
-  tileMain: { flex: 1 },
-  tileTitle: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  tileMain: { flexGrow: 1, flexShrink: 1, flexBasis: 170 },
+  // The tag stays beside the name, and the length · liveness on one row: what gives way is
+  // the liveness text, wrapping in its own box.
+  tileTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tileTitleWrapped: { flexWrap: 'wrap', alignItems: 'flex-start' },
   tileName: { flexShrink: 1 },
-  tileInfo: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 5 },
+  nameWhole: { flexShrink: 0 },
+  tileInfo: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   dot: { marginHorizontal: 6 },
-  tileLiveness: { flexShrink: 1 },
-  tileSide: { marginLeft: 12 },
+  tileLiveness: { flex: 1, minWidth: 0 },
+  tileSide: { marginLeft: 'auto', paddingLeft: 12, flexShrink: 0 },
   badge: {
     backgroundColor: palette.lightBlue,
     borderRadius: 99,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  zoneButton: { paddingHorizontal: 16 },
+  zoneButton: { paddingHorizontal: 14 },
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { tr } from '../i18n';
+import { som, tr } from '../i18n';
 import { ActiveOffer } from '../models';
 import type { WakeLock } from '../platform/types';
 import { palette } from '../theme';
@@ -243,7 +243,7 @@ describe('the order shown', () => {
   it('shows the route, price and comment', () => {
     render(<OfferScreen {...props(offerIn(15_000, { comment: 'Подъезд 3' }))} />);
     expect(screen.getByText('Киевская 12')).toBeOnTheScreen();
-    expect(screen.getByText(tr('price.som', { n: 350 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(350))).toBeOnTheScreen();
     expect(screen.getByText('Подъезд 3')).toBeOnTheScreen();
   });
 });

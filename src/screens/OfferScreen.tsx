@@ -6,7 +6,7 @@ import { tr } from '../i18n';
 import type { ActiveOffer } from '../models';
 import type { WakeLock } from '../platform/types';
 import { wakeLock as platformWakeLock } from '../platform/wakeLock';
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { RouteCard } from '../widgets/RouteCard';
@@ -103,8 +103,9 @@ export function OfferScreen({
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
-        <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
+      {/* Focusable, so a keyboard or switch can scroll an offer taller than the screen. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.body}>
+        <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
           {offer.dayNumber !== null
             ? tr('offer.headingN', { n: offer.dayNumber })
             : tr('offer.heading')}

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,12 +8,13 @@ import { dialler as platformDialler } from '../platform/dialler';
 import type { Dialler } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
-import { ScaledText } from '../textScale';
-import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
+import { PAGE_HEADING, ScaledText } from '../textScale';
+import { buildRovakTheme, palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
+import { TextWidths, WholeWordsText } from '../widgets/TextWidths';
 
 export interface OrderScreenProps {
   readonly state: DriverAppState;
@@ -68,6 +69,7 @@ export function _complete(state: DriverAppState, orderId: string): void {
   }
   const choices = state.zones.filter((z) => !z.isEdge);
   showRvSheet({
+    title: tr('order.pickZone'),
     content: (close) => (
       // A long list of zones, or a large text scale, scrolls inside the sheet's height.
       <View style={styles.sheetBody}>
@@ -101,26 +103,69 @@ export function _giveUp(state: DriverAppState, orderId: string): void {
     title: tr('order.giveUpTitle'),
     body: tr('order.giveUpBody', { n }),
     actions: (close) => (
-      // The shares are held by plain boxes, so the buttons' own padding cannot skew 14 : 10.
-      <View style={styles.dialogRow}>
-        <View style={styles.back}>
-          <RvFilledButton label={tr('order.giveUpBack')} onPress={close} />
-        </View>
-        <View style={styles.confirm}>
-          <RvOutlinedButton
-            label={tr('order.giveUpConfirm')}
-            color={palette.errorRed}
-            onPress={() => {
-              close();
-              if (stillActive(state, orderId)) void state.driverCancel(orderId);
-            }}
-            style={styles.slim}
-          />
-        </View>
-      </View>
+      <GiveUpButtons
+        onBack={close}
+        onConfirm={() => {
+          close();
+          if (stillActive(state, orderId)) void state.driverCancel(orderId);
+        }}
+      />
     ),
   });
 }
+
+const buttonTheme = buildRovakTheme();
+
+/**
+ * "Stay" and "give up" side by side in 14 : 10; one under the other when a label would not
+ * fit its share (a narrow phone, large text), so neither is ever clipped.
+ */
+function GiveUpButtons({
+  onBack,
+  onConfirm,
+}: {
+  readonly onBack: () => void;
+  readonly onConfirm: () => void;
+}): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const [backWidth, setBackWidth] = useState(0);
+  const [confirmWidth, setConfirmWidth] = useState(0);
+  const onBackWidth = useCallback((ws: readonly number[]) => setBackWidth(ws[0] ?? 0), []);
+  const onConfirmWidth = useCallback((ws: readonly number[]) => setConfirmWidth(ws[0] ?? 0), []);
+  const back = tr('order.giveUpBack');
+  const confirm = tr('order.giveUpConfirm');
+  const share = (width - DIALOG_GAP) / 24;
+  // A label needs its button's side padding (24 and 4) and outline besides its own width.
+  const stacked =
+    width > 0 && (backWidth + 2 * 24 > 14 * share || confirmWidth + 2 * 4 + 2 > 10 * share);
+  return (
+    // The shares are held by plain boxes, so the buttons' own padding cannot skew 14 : 10.
+    <View
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={stacked ? styles.dialogColumn : styles.dialogRow}
+    >
+      <View style={stacked ? null : styles.back}>
+        <RvFilledButton label={back} onPress={onBack} />
+      </View>
+      <View style={stacked ? null : styles.confirm}>
+        <RvOutlinedButton
+          label={confirm}
+          color={palette.errorRed}
+          onPress={onConfirm}
+          style={styles.slim}
+        />
+      </View>
+      <TextWidths texts={[back]} style={buttonTheme.filledButton.label} onWidths={onBackWidth} />
+      <TextWidths
+        texts={[confirm]}
+        style={buttonTheme.outlinedButton.label}
+        onWidths={onConfirmWidth}
+      />
+    </View>
+  );
+}
+
+const DIALOG_GAP = 8;
 
 /** The whole display while the driver carries an order. */
 export function OrderScreen({
@@ -161,8 +206,8 @@ export function OrderScreen({
   const phone = order.phone;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <ScaledText accessibilityRole="header" style={[rvCaps(13), styles.heading]}>
+      <ScrollView focusable contentContainerStyle={styles.scroll}>
+        <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
         <_Stepper step={row.step} />
@@ -207,6 +252,7 @@ export function OrderScreen({
             label={giveUpPending ? tr('order.sending') : tr('order.giveUp')}
             color={palette.dimText}
             disabled={pending}
+            busy={giveUpPending}
             onPress={() => _giveUp(state, orderId)}
             style={styles.giveUp}
           />
@@ -225,48 +271,83 @@ const stepLabels: readonly TextKey[] = [
 
 /** Four equal columns; a step is reached when it is at or before the current one. */
 export function _Stepper({ step }: { readonly step: OrderStep }): React.JSX.Element {
+  return <Stepper step={step} />;
+}
+
+function Stepper({ step }: { readonly step: OrderStep }): React.JSX.Element {
+  // The labels wrap between words under their markers; when a single word is wider than a
+  // quarter of the row (a narrow phone, Kyrgyz, large text) the steps stand one under
+  // another instead, so no label is ever cut.
+  const [width, setWidth] = useState(0);
+  const [widestWord, setWidestWord] = useState(0);
+  const onWidths = useCallback((ws: readonly number[]) => setWidestWord(Math.max(0, ...ws)), []);
+  const labels = stepLabels.map((key) => tr(key));
+  const words = labels.flatMap((label) => label.split(/\s+/).filter((w) => w !== ''));
+  const stacked = width > 0 && widestWord > width / 4 - STEP_LABEL_SLACK;
   return (
     <View
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={tr(stepLabels[step] ?? 'order.stepAccepted')}
       accessibilityValue={{ min: 0, max: 3, now: step }}
-      style={styles.stepper}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.stepper, stacked ? styles.stepperStacked : null]}
     >
-      {stepLabels.map((label, i) => {
+      {stepLabels.map((key, i) => {
         const reached = i <= step;
-        const left = i === 0 ? 'transparent' : reached ? palette.actionBlue : palette.raised;
-        const right = i === 3 ? 'transparent' : i < step ? palette.actionBlue : palette.raised;
-        return (
-          <View key={label} testID={`order-step-${i}`} style={styles.stepColumn}>
-            <View style={styles.stepTrack}>
-              <View testID="connector" style={[styles.connector, { backgroundColor: left }]} />
-              <View
-                testID="marker"
-                style={[
-                  styles.marker,
-                  reached
-                    ? { backgroundColor: palette.actionBlue, borderColor: palette.accentBlue }
-                    : { backgroundColor: palette.raised, borderColor: palette.outline },
-                ]}
-              />
-              <View testID="connector" style={[styles.connector, { backgroundColor: right }]} />
+        const before = i === 0 ? 'transparent' : reached ? palette.actionBlue : palette.raised;
+        const after = i === 3 ? 'transparent' : i < step ? palette.actionBlue : palette.raised;
+        const marker = (
+          <View
+            testID="marker"
+            style={[
+              styles.marker,
+              reached
+                ? { backgroundColor: palette.actionBlue, borderColor: palette.accentBlue }
+                : { backgroundColor: palette.raised, borderColor: palette.outline },
+            ]}
+          />
+        );
+        const labelStyle = rvText(12, {
+          weight: 700,
+          color: reached ? palette.text : palette.dimText,
+        });
+        if (stacked) {
+          return (
+            <View key={key} testID={`order-step-${i}`} style={styles.stepRow}>
+              <View style={styles.stepTrackDown}>
+                <View
+                  testID="connector"
+                  style={[styles.connectorDown, { backgroundColor: before }]}
+                />
+                {marker}
+                <View
+                  testID="connector"
+                  style={[styles.connectorDown, { backgroundColor: after }]}
+                />
+              </View>
+              <ScaledText style={[labelStyle, styles.stepLabelBeside]}>{labels[i]}</ScaledText>
             </View>
-            <ScaledText
-              numberOfLines={1}
-              style={[
-                rvText(12, { weight: 700, color: reached ? palette.text : palette.dimText }),
-                styles.stepLabel,
-              ]}
-            >
-              {tr(label)}
-            </ScaledText>
+          );
+        }
+        return (
+          <View key={key} testID={`order-step-${i}`} style={styles.stepColumn}>
+            <View style={styles.stepTrack}>
+              <View testID="connector" style={[styles.connector, { backgroundColor: before }]} />
+              {marker}
+              <View testID="connector" style={[styles.connector, { backgroundColor: after }]} />
+            </View>
+            <ScaledText style={[labelStyle, styles.stepLabel]}>{labels[i]}</ScaledText>
           </View>
         );
       })}
+      <TextWidths texts={words} style={rvText(12, { weight: 700 })} onWidths={onWidths} />
     </View>
   );
 }
+
+/** Room a label keeps to the sides of its column. */
+const STEP_LABEL_SLACK = 4;
 
 /** One ordinary zone in the drop-off sheet: its name and, at the right, its queue length. */
 export function _ZoneChoice({
@@ -285,9 +366,9 @@ export function _ZoneChoice({
       android_ripple={{ color: palette.hairline }}
       style={({ pressed }) => [styles.zoneChoice, pressed ? styles.zonePressed : null]}
     >
-      <ScaledText numberOfLines={1} style={[rvText(17, { weight: 700 }), styles.zoneName]}>
+      <WholeWordsText style={[rvText(17, { weight: 700 }), styles.zoneName]}>
         {zone.name}
-      </ScaledText>
+      </WholeWordsText>
       <ScaledText style={rvText(13, { color: palette.dimText })}>{length}</ScaledText>
     </Pressable>
   );
@@ -302,12 +383,18 @@ const styles = StyleSheet.create({
   stepTrack: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   connector: { flex: 1, height: 2 },
   marker: { width: 14, height: 14, borderRadius: 7, borderWidth: 2 },
-  stepLabel: { marginTop: 8, textAlign: 'center' },
+  stepLabel: { marginTop: 8, textAlign: 'center', paddingHorizontal: 1 },
+  stepperStacked: { flexDirection: 'column' },
+  stepRow: { flexDirection: 'row', alignItems: 'center', minHeight: 34 },
+  stepTrackDown: { alignItems: 'center', alignSelf: 'stretch', width: 14 },
+  connectorDown: { flex: 1, width: 2 },
+  stepLabelBeside: { marginLeft: 12, flexShrink: 1 },
   fare: { textAlign: 'right' },
   call: { marginTop: 16 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   giveUp: { marginTop: 6, alignSelf: 'center' },
-  dialogRow: { flexDirection: 'row', gap: 8 },
+  dialogRow: { flexDirection: 'row', gap: DIALOG_GAP },
+  dialogColumn: { gap: DIALOG_GAP },
   back: { flex: 14 },
   confirm: { flex: 10 },
   // The narrower share holds one word at the text-scale floor only with slim sides.

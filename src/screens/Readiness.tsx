@@ -1,5 +1,5 @@
 import React, { createContext, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { tr, trKey } from '../i18n';
 import type { ReadinessFix } from '../platform/types';
@@ -83,7 +83,10 @@ export function ReadinessButton({ readiness }: { readonly readiness: Readiness }
 }
 
 export function openReadinessSheet(readiness: Readiness): void {
-  showRvSheet({ content: () => <ReadinessSheet readiness={readiness} /> });
+  showRvSheet({
+    title: tr('ready.title'),
+    content: () => <ReadinessSheet readiness={readiness} />,
+  });
 }
 
 /** Every check with its state, and the fix of each problem, kept ones too. */
@@ -94,7 +97,7 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
     void readiness.check();
   }, [readiness]);
   return (
-    <View testID="readiness-sheet">
+    <View testID="readiness-sheet" style={styles.sheet}>
       <ScaledText accessibilityRole="header" style={rvText(20, { weight: 800 })}>
         {tr('ready.title')}
       </ScaledText>
@@ -105,26 +108,28 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
           {tr('ready.allGood')}
         </ScaledText>
       ) : null}
-      {readiness.checks.map((check) => (
-        <View key={check.id} testID={`readiness-${check.id}`} style={styles.row}>
-          <View style={styles.rowText}>
-            <ScaledText style={rvText(15, { weight: 600 })}>{checkName(check)}</ScaledText>
-            <ScaledText
-              style={rvText(13, { color: check.ok ? palette.signalGreen : palette.amber })}
-            >
-              {check.kept ? `${stateText(check)} · ${tr('ready.kept')}` : stateText(check)}
-            </ScaledText>
+      <ScrollView style={styles.sheetList} bounces={false}>
+        {readiness.checks.map((check) => (
+          <View key={check.id} testID={`readiness-${check.id}`} style={styles.row}>
+            <View style={styles.rowText}>
+              <ScaledText style={rvText(15, { weight: 600 })}>{checkName(check)}</ScaledText>
+              <ScaledText
+                style={rvText(13, { color: check.ok ? palette.signalGreen : palette.amber })}
+              >
+                {check.kept ? `${stateText(check)} · ${tr('ready.kept')}` : stateText(check)}
+              </ScaledText>
+            </View>
+            {check.fix !== null ? (
+              <RvOutlinedButton
+                label={fixLabel(check.fix)}
+                accessibilityLabel={`${fixLabel(check.fix)} · ${checkName(check)}`}
+                onPress={() => void readiness.fix(check.id)}
+                style={styles.rowFix}
+              />
+            ) : null}
           </View>
-          {check.fix !== null ? (
-            <RvOutlinedButton
-              label={fixLabel(check.fix)}
-              accessibilityLabel={`${fixLabel(check.fix)} · ${checkName(check)}`}
-              onPress={() => void readiness.fix(check.id)}
-              style={styles.rowFix}
-            />
-          ) : null}
-        </View>
-      ))}
+        ))}
+      </ScrollView>
     </View>
   );
 }
@@ -138,13 +143,18 @@ const styles = StyleSheet.create({
   why: { marginTop: 4 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 12 },
   allGood: { marginTop: 6 },
+  sheet: { flexShrink: 1 },
+  sheetList: { flexGrow: 0 },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 12,
     alignItems: 'center',
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.hairline,
   },
-  rowText: { flex: 1, gap: 2 },
-  rowFix: { marginLeft: 12, paddingHorizontal: 14 },
+  // At a large text scale the button goes under the words rather than squeezing them.
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
+  rowFix: { paddingHorizontal: 14 },
 });

@@ -5,9 +5,9 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
-import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvToast } from '../widgets/RvToast';
+import { WholeWordsText } from '../widgets/TextWidths';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { StatsScreen } from './StatsScreen';
@@ -104,15 +104,16 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onTap}
       android_ripple={{ color: palette.hairline, borderless: true }}
       style={styles.navButton}
     >
       <RvIcon name={icon} size={24} color={color} />
-      <ScaledText numberOfLines={1} style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
+      {/* Large text wraps a label between its words rather than cutting it. */}
+      <WholeWordsText style={[rvText(12, { weight: 700, color }), styles.navLabel]}>
         {label}
-      </ScaledText>
+      </WholeWordsText>
     </Pressable>
   );
 }
@@ -142,5 +143,5 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     minHeight: 56,
   },
-  navLabel: { marginTop: 3 },
+  navLabel: { marginTop: 3, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React from 'react';
 import { RefreshControl, View } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../testing/loopback';
 import { StatsScreen } from './StatsScreen';
@@ -124,8 +124,8 @@ describe('the history', () => {
     park.answer(STATS, 200, history);
     await showStats(await signedInState());
     expect(screen.getByText(tr('stats.period', { n: 14 }))).toBeOnTheScreen();
-    expect(screen.getByText(tr('price.som', { n: 4400 }))).toBeOnTheScreen();
-    expect(screen.getByText(tr('stats.net', { n: 3850 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(4400))).toBeOnTheScreen();
+    expect(screen.getByText(tr('stats.net', { n: formatMoney(3850) }))).toBeOnTheScreen();
     expect(
       screen.getByText(`${tr('stats.orders', { n: 11 })} · ${tr('stats.workedDays', { n: 5 })}`),
     ).toBeOnTheScreen();
@@ -133,10 +133,13 @@ describe('the history', () => {
     const cards = screen.getAllByRole('button', { expanded: false });
     expect(cards.map((c) => c.props.accessibilityLabel)).toEqual(
       history.byDay.map(
-        (d) => `${dayLabel(d.businessDate)}, ${tr('stats.orders', { n: d.orders })}`,
+        // The money is in the name: two Sundays differ by what they brought in.
+        (d) =>
+          `${dayLabel(d.businessDate)}, ${tr('stats.orders', { n: d.orders })}, ${som(d.earned)}, ` +
+          tr('stats.net', { n: formatMoney(d.earned - d.toPay) }),
       ),
     );
-    expect(screen.getByText(tr('stats.net', { n: 1850 }))).toBeOnTheScreen();
+    expect(screen.getByText(tr('stats.net', { n: formatMoney(1850) }))).toBeOnTheScreen();
     expect(screen.queryByText(tr('stats.loading'))).toBeNull();
   });
 
@@ -162,7 +165,7 @@ describe('the history', () => {
     expect(pull().props.refreshing).toBe(true);
     await act(() => until(() => !pull().props.refreshing));
     expect(screen.queryByText(tr('common.error'))).toBeNull();
-    expect(screen.getByText(tr('price.som', { n: 4400 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(4400))).toBeOnTheScreen();
   });
 
   it('keeps the history of the last visit, without a message, when a new load fails', async () => {
@@ -171,7 +174,7 @@ describe('the history', () => {
     await state.loadStats();
     park.answer(STATS, 200, { days: 14, byDay: 'not a list' });
     await showStats(state);
-    expect(screen.getByText(tr('price.som', { n: 4400 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(4400))).toBeOnTheScreen();
     expect(screen.queryByText(tr('common.error'))).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { dayLabel, tr } from '../i18n';
+import { dayLabel, formatMoney, som, tr } from '../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
@@ -11,6 +11,7 @@ import { HeroCard } from '../widgets/HeroCard';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
 import { RvIcon } from '../widgets/RvIcon';
+import { WholeWordsText } from '../widgets/TextWidths';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -79,8 +80,8 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
       {stats !== null ? (
         <HeroCard
           label={tr('stats.hero')}
-          value={tr('price.som', { n: stats.earned })}
-          caption={tr('stats.net', { n: stats.net })}
+          value={som(stats.earned)}
+          caption={tr('stats.net', { n: formatMoney(stats.net) })}
           footnote={`${tr('stats.orders', { n: stats.orders })} · ${tr('stats.workedDays', {
             n: stats.byDay.length,
           })}`}
@@ -124,23 +125,29 @@ export interface DayCardProps {
 export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX.Element {
   const label = dayLabel(entry.businessDate);
   const orders = tr('stats.orders', { n: entry.orders });
+  const earned = som(entry.earned);
+  const net = tr('stats.net', { n: formatMoney(entry.earned - entry.toPay) });
   return (
     <View testID={`day-card-${entry.businessDate}`} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}, ${orders}`}
+        accessibilityLabel={`${label}, ${orders}, ${earned}, ${net}`}
         aria-expanded={open}
         onPress={onTap}
         android_ripple={{ color: palette.hairline }}
         style={styles.cardHead}
       >
         <View style={styles.rowOne}>
-          <ScaledText numberOfLines={1} style={[rvText(16, { weight: 700 }), styles.grow]}>
-            {label}
-          </ScaledText>
-          <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
-            {orders}
-          </ScaledText>
+          {/* The whole date, day and month included, wrapping between words; the count moves
+              under it when the two do not fit one line. */}
+          <View style={styles.headWords}>
+            <WholeWordsText style={[rvText(16, { weight: 700 }), styles.date]}>
+              {label}
+            </WholeWordsText>
+            <ScaledText style={[rvText(13, { color: palette.dimText }), styles.orders]}>
+              {orders}
+            </ScaledText>
+          </View>
           <RvIcon
             testID={open ? 'day-card-open' : 'day-card-closed'}
             name={open ? 'chevron-up' : 'chevron-down'}
@@ -149,12 +156,8 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
           />
         </View>
         <View style={styles.rowTwo}>
-          <ScaledText style={[rvNum(22), styles.grow]}>
-            {tr('price.som', { n: entry.earned })}
-          </ScaledText>
-          <ScaledText style={rvText(13, { color: palette.mutedText })}>
-            {tr('stats.net', { n: entry.earned - entry.toPay })}
-          </ScaledText>
+          <ScaledText style={[rvNum(22), styles.grow]}>{earned}</ScaledText>
+          <ScaledText style={rvText(13, { color: palette.mutedText })}>{net}</ScaledText>
         </View>
       </Pressable>
       {open ? (
@@ -186,9 +189,26 @@ const styles = StyleSheet.create({
   },
   cardHead: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 14 },
   rowOne: { flexDirection: 'row', alignItems: 'center' },
-  rowTwo: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6 },
-  grow: { flex: 1, marginRight: 10 },
-  orders: { marginRight: 6 },
+  headWords: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 10,
+    marginRight: 6,
+  },
+  date: { flexShrink: 1 },
+  rowTwo: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 10,
+    marginTop: 6,
+  },
+  grow: { flexShrink: 1 },
+  orders: { flexShrink: 1 },
   loading: { textAlign: 'center', paddingBottom: 14 },
   rides: { paddingHorizontal: 10, paddingBottom: 10, gap: 6 },
 });

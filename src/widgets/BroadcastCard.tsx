@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../i18n';
+import { som, tr } from '../i18n';
 import type { BroadcastOrder } from '../models';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
@@ -53,11 +53,19 @@ export function BroadcastCard({ order, clock, onTake, pending }: BroadcastCardPr
             <CommentLine text={order.comment} size={14} />
           </View>
         ) : null}
-        <View style={{ marginTop: 10, flexDirection: 'row', alignItems: 'baseline' }}>
-          <ScaledText style={[rvNum(24), { flex: 1 }]}>
-            {tr('price.som', { n: order.price })}
-          </ScaledText>
-          <ScaledText style={[rvText(12, { color: palette.mutedText }), { marginLeft: 8 }]}>
+        {/* The note goes under the price when the two do not fit one line. */}
+        <View
+          style={{
+            marginTop: 10,
+            flexDirection: 'row',
+            flexWrap: 'wrap',
+            alignItems: 'baseline',
+            justifyContent: 'space-between',
+            columnGap: 8,
+          }}
+        >
+          <ScaledText style={[rvNum(24), { flexShrink: 1 }]}>{som(order.price)}</ScaledText>
+          <ScaledText style={[rvText(12, { color: palette.mutedText }), { flexShrink: 1 }]}>
             {tr('broadcast.firstTap')}
           </ScaledText>
         </View>
@@ -70,6 +78,7 @@ export function BroadcastCard({ order, clock, onTake, pending }: BroadcastCardPr
             radius={13}
             busy={pending}
             onPressed={onTake}
+            accessibilityLabel={`${pending ? tr('order.sending') : tr('broadcast.take')} · ${order.addrFrom}`}
           />
         </View>
       </View>

@@ -1,8 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useState } from 'react';
+import { Platform, View } from 'react-native';
 
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
 import { ScaledText } from '../textScale';
+import { useFitScale } from './TextWidths';
 
 export interface HeroCardProps {
   /** Caps heading, already in capitals. */
@@ -13,10 +15,13 @@ export interface HeroCardProps {
   readonly footnote?: string | null;
 }
 
+const VALUE_SIZE = 46;
+
 /** The panel for the headline figure of a screen. */
 export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
   return (
     <LinearGradient
+      testID="hero-card"
       colors={[controlColors.heroGradientStart, controlColors.heroGradientEnd]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -29,7 +34,7 @@ export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
       }}
     >
       <ScaledText style={rvCaps(12)}>{label}</ScaledText>
-      <ScaledText style={[rvNum(46, { height: 1.1 }), { marginTop: 4 }]}>{value}</ScaledText>
+      <FittedValue value={value} />
       <ScaledText style={[rvText(14, { color: palette.mutedText }), { marginTop: 4 }]}>
         {caption}
       </ScaledText>
@@ -39,5 +44,31 @@ export function HeroCard({ label, value, caption, footnote }: HeroCardProps) {
         </ScaledText>
       ) : null}
     </LinearGradient>
+  );
+}
+
+/**
+ * The figure on one line, drawn smaller only when it would not fit the card (an eight-digit
+ * sum on a narrow phone, or large system text). Android shrinks it by itself; the browser
+ * measures it first.
+ */
+function FittedValue({ value }: { readonly value: string }) {
+  const [box, setBox] = useState(0);
+  const web = Platform.OS === 'web';
+  const { scale: fit, measurer } = useFitScale(value, rvNum(VALUE_SIZE, { height: 1.1 }), box);
+  return (
+    <View
+      style={{ alignSelf: 'stretch', marginTop: 4 }}
+      onLayout={web ? (e) => setBox(e.nativeEvent.layout.width) : undefined}
+    >
+      <ScaledText
+        style={rvNum(VALUE_SIZE * fit, { height: 1.1 })}
+        numberOfLines={web ? undefined : 1}
+        adjustsFontSizeToFit={!web}
+      >
+        {value}
+      </ScaledText>
+      {web ? measurer : null}
+    </View>
   );
 }

@@ -1,9 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { useWindowDimensions } from 'react-native';
+import { View } from 'react-native';
 
 import { tr } from '../i18n';
-import { effectiveTextScale, ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText, useEffectiveTextScale } from '../textScale';
 import { palette } from '../theme';
 import { logoFont, logoGlyphs } from './logoGlyphs';
 import { G, Path, Svg } from './svg';
@@ -25,7 +25,7 @@ interface LetteringProps {
  * the whole text in the text font instead.
  */
 function Lettering({ text, size, color, labelled }: LetteringProps) {
-  const em = size * effectiveTextScale(useWindowDimensions().fontScale);
+  const em = size * useEffectiveTextScale();
   const letters = [...text];
   if (letters.some((letter) => logoGlyphs[letter] === undefined)) {
     return (
@@ -106,5 +106,10 @@ export interface WordmarkProps {
 
 /** The lettering of the app's name. */
 export function Wordmark({ size }: WordmarkProps) {
-  return <Lettering text={tr('app.wordmark')} size={size} color={palette.text} labelled />;
+  // The app's name is the title of the screens it heads (sign-in, the line).
+  return (
+    <View {...PAGE_HEADING} style={{ alignSelf: 'flex-start' }}>
+      <Lettering text={tr('app.wordmark')} size={size} color={palette.text} labelled />
+    </View>
+  );
 }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../i18n';
+import { formatMoney, tr } from '../i18n';
 import type { DayRide } from '../models';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvShape, rvText } from '../theme';
@@ -36,19 +36,33 @@ export function RideRow({ ride }: RideRowProps) {
         {`№${ride.dayNumber}`}
       </ScaledText>
       <View style={{ flex: 1, marginHorizontal: 8 }}>
-        <ScaledText numberOfLines={1} ellipsizeMode="tail" style={rvText(15, { weight: 600 })}>
+        <ScaledText
+          testID="ride-route"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={rvText(15, { weight: 600 })}
+        >
           {rideRoute(ride)}
         </ScaledText>
-        <ScaledText style={[rvNum(12, { weight: 600, color: palette.dimText }), { marginTop: 2 }]}>
-          {parkHhMm(ride.completedAt)}
-        </ScaledText>
-      </View>
-      {ride.isEdge ? (
-        <View style={{ marginRight: 8 }}>
-          <RvTag size={11} text={tr('day.edge')} />
+        {/* The outskirts tag beside the time, under the route: the route and an eight-digit
+            price keep their room on a narrow phone. */}
+        <View
+          style={{
+            flexDirection: 'row',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            marginTop: 2,
+            gap: 4,
+            columnGap: 8,
+          }}
+        >
+          <ScaledText style={rvNum(12, { weight: 600, color: palette.dimText })}>
+            {parkHhMm(ride.completedAt)}
+          </ScaledText>
+          {ride.isEdge ? <RvTag size={11} text={tr('day.edge')} /> : null}
         </View>
-      ) : null}
-      <ScaledText style={rvNum(16)}>{String(ride.price)}</ScaledText>
+      </View>
+      <ScaledText style={rvNum(16)}>{formatMoney(ride.price)}</ScaledText>
     </View>
   );
 }

@@ -1,10 +1,11 @@
-import React, { type ReactNode } from 'react';
-import { View } from 'react-native';
+import React, { useState, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 
-import { tr } from '../i18n';
+import { som } from '../i18n';
 import { ScaledText } from '../textScale';
 import { palette, rvHeroDecoration, rvNum, rvText } from '../theme';
 import { CommentLine } from './CommentLine';
+import { useFitScale } from './TextWidths';
 
 export interface RouteCardProps {
   readonly addrFrom: string;
@@ -49,10 +50,50 @@ export function RouteCard({
         </View>
       ) : null}
       {extraRow != null ? <View style={{ marginTop: 12 }}>{extraRow}</View> : null}
-      <View style={{ marginTop: 14, flexDirection: 'row', alignItems: 'baseline' }}>
-        <ScaledText style={rvNum(priceSize)}>{tr('price.som', { n: price })}</ScaledText>
-        {sideNote != null ? <View style={{ flex: 1, marginLeft: 12 }}>{sideNote}</View> : null}
-      </View>
+      {/* The note keeps the rest of the row while it fits there whole; a long price or large
+          text sends it to a line of its own rather than breaking its words. */}
+      <PriceRow text={som(price)} size={priceSize} sideNote={sideNote} />
+    </View>
+  );
+}
+
+/**
+ * The price, and the side note while it fits there whole; a long price or large text sends
+ * the note to a line of its own rather than breaking its words. A price too wide for the
+ * card even alone (eight digits at large text) is drawn smaller.
+ */
+function PriceRow({
+  text,
+  size,
+  sideNote,
+}: {
+  readonly text: string;
+  readonly size: number;
+  readonly sideNote: ReactNode;
+}) {
+  const [width, setWidth] = useState(0);
+  const web = Platform.OS === 'web';
+  const { scale: fit, measurer } = useFitScale(text, rvNum(size), width);
+  return (
+    <View
+      onLayout={web ? (e) => setWidth(e.nativeEvent.layout.width) : undefined}
+      style={{
+        marginTop: 14,
+        flexDirection: 'row',
+        flexWrap: 'wrap',
+        alignItems: 'baseline',
+        columnGap: 12,
+      }}
+    >
+      <ScaledText
+        style={[rvNum(size * fit), { flexShrink: 1 }]}
+        numberOfLines={web ? undefined : 1}
+        adjustsFontSizeToFit={!web}
+      >
+        {text}
+      </ScaledText>
+      {sideNote != null ? <View style={{ flexGrow: 1, flexShrink: 1 }}>{sideNote}</View> : null}
+      {web ? measurer : null}
     </View>
   );
 }

@@ -19,6 +19,8 @@ export interface RvBigButtonProps {
   readonly radius: number;
   /** An earlier tap is still being delivered: reads "sending" and ignores taps. */
   readonly busy: boolean;
+  /** What a screen reader says instead of the caption, to tell like buttons apart. */
+  readonly accessibilityLabel?: string;
 }
 
 /** The large action button of the main steps. */
@@ -30,6 +32,7 @@ export function RvBigButton({
   fontSize,
   radius,
   busy,
+  accessibilityLabel,
 }: RvBigButtonProps) {
   const caption = busy ? tr('order.sending') : label;
   const enabled = !busy && onPressed != null;
@@ -37,8 +40,9 @@ export function RvBigButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={caption}
-      accessibilityState={{ disabled: !enabled, busy }}
+      accessibilityLabel={accessibilityLabel ?? caption}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       android_ripple={enabled ? theme.ripple : undefined}

@@ -1,5 +1,7 @@
-import React, { type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { announcer } from '../platform/announcer';
 
 import { ScaledText } from '../textScale';
 import { buildRovakTheme } from '../theme';
@@ -18,6 +20,7 @@ export interface RvDialogProps {
 
 /** The dialog panel: sheet ground, outline border, radius 20, title and body in the theme's styles. */
 export function RvDialog({ visible, onDismiss, title, body, children }: RvDialogProps) {
+  useSpokenTitle(visible, title);
   return (
     <Modal
       visible={visible}
@@ -26,6 +29,8 @@ export function RvDialog({ visible, onDismiss, title, body, children }: RvDialog
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
+      // The browser's dialog element takes its name from here.
+      aria-label={title}
     >
       <View style={styles.centre}>
         <Scrim onPress={onDismiss} />
@@ -41,6 +46,15 @@ export function RvDialog({ visible, onDismiss, title, body, children }: RvDialog
       </View>
     </Modal>
   );
+}
+
+/** Android names a window by speaking it: the title is said when the dialog or sheet opens. */
+export function useSpokenTitle(visible: boolean, title: string): void {
+  useEffect(() => {
+    if (visible && Platform.OS === 'android') announcer.announce(title);
+    // Said once per opening, not again when the words are redrawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
 }
 
 /** The dimmed screen behind a dialog or sheet; a tap on it dismisses. TalkBack uses the back gesture. */

@@ -3,8 +3,8 @@ import { Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { buildRovakTheme } from '../theme';
-import { Scrim } from './RvDialog';
 import { Motion } from './motion';
+import { Scrim, useSpokenTitle } from './RvDialog';
 
 const theme = buildRovakTheme();
 
@@ -16,11 +16,14 @@ export interface RvSheetProps {
   readonly visible: boolean;
   /** A swipe down, a tap outside or the back gesture. */
   readonly onDismiss: () => void;
+  /** What a screen reader calls the sheet. */
+  readonly title: string;
   readonly children: ReactNode;
 }
 
 /** The modal bottom sheet: sheet ground, top corners 24, square bottom, no outline. */
-export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
+export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
+  useSpokenTitle(visible, title);
   const insets = useContext(SafeAreaInsetsContext);
   const [drag] = useState(() => new Motion.Value(0));
   const [entering] = useState(() => new Motion.Value(0));
@@ -60,6 +63,7 @@ export function RvSheet({ visible, onDismiss, children }: RvSheetProps) {
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
+      aria-label={title}
     >
       <View style={styles.bottom}>
         <Scrim onPress={onDismiss} />

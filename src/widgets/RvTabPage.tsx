@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { usePullToRefresh } from './RvPullToRefresh';
 
@@ -18,13 +18,15 @@ export interface RvTabPageProps {
 export function RvTabPage({ title, side, onPull, children }: RvTabPageProps) {
   const refreshControl = usePullToRefresh(onPull);
   return (
+    // Focusable: a page without buttons must still scroll from a keyboard or switch.
     <ScrollView
+      focusable
       style={styles.page}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
     >
       <View style={styles.titleRow}>
-        <ScaledText accessibilityRole="header" style={[rvText(26, { weight: 800 }), styles.title]}>
+        <ScaledText {...PAGE_HEADING} style={[rvText(26, { weight: 800 }), styles.title]}>
           {title}
         </ScaledText>
         {side !== null ? (

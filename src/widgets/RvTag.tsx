@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { controlColors, palette, rvText } from '../theme';
 import { ScaledText } from '../textScale';
+import { useWidestWord } from './TextWidths';
 
 export interface RvTagProps {
   readonly text: string;
@@ -11,20 +12,28 @@ export interface RvTagProps {
 
 /** The amber pill: outskirts zones and fares, refusal penalties. */
 export function RvTag({ text, size }: RvTagProps) {
+  const textStyle = rvText(size, { weight: 700, color: palette.amber });
+  const { widest, measurer } = useWidestWord(text, textStyle);
+  const side = size < 12 ? 8 : 10;
+  // Never narrower than its widest word with the pill's sides.
+  const least = widest > 0 ? { minWidth: widest + 2 * side } : null;
   // The row around the pill keeps it as wide as its words in a stretching column, and lets a
-  // row parent centre it.
+  // row parent centre it; where the words do not fit, the pill narrows and they wrap inside.
   return (
-    <View style={{ flexDirection: 'row' }}>
+    <View style={[{ flexDirection: 'row', flexShrink: 1 }, least]}>
+      {measurer}
       <View
         testID="rv-tag"
         style={{
+          ...least,
+          flexShrink: 1,
           borderRadius: 99,
           backgroundColor: controlColors.tagFill,
           paddingVertical: 2.5,
-          paddingHorizontal: size < 12 ? 8 : 10,
+          paddingHorizontal: side,
         }}
       >
-        <ScaledText style={rvText(size, { weight: 700, color: palette.amber })}>{text}</ScaledText>
+        <ScaledText style={textStyle}>{text}</ScaledText>
       </View>
     </View>
   );

@@ -31,7 +31,7 @@ describe('themed buttons', () => {
       borderWidth: 1,
       borderColor: '#8CA0BE59',
       borderRadius: 13,
-      minHeight: 44,
+      minHeight: 48,
     });
   });
 

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { ScaledText } from '../textScale';
-import { buildRovakTheme, type ButtonTheme } from '../theme';
+import { buildRovakTheme, MIN_TOUCH, type ButtonTheme } from '../theme';
 import { RvIcon, type IconName } from './RvIcon';
 
 const theme = buildRovakTheme();
@@ -31,6 +31,8 @@ export interface RvButtonProps {
   readonly style?: StyleProp<ViewStyle>;
   /** Read by TalkBack instead of the label. */
   readonly accessibilityLabel?: string;
+  /** An earlier tap is still being delivered. */
+  readonly busy?: boolean;
 }
 
 export interface RvFilledButtonProps extends RvButtonProps {
@@ -87,7 +89,7 @@ export interface RvIconButtonProps {
   readonly label: string;
   readonly onPress: (() => void) | null | undefined;
   readonly color?: string;
-  /** Icon size; the tap area stays at least 44 × 44. */
+  /** Icon size; the tap area stays at least 48 × 48. */
   readonly size?: number;
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -99,14 +101,14 @@ export function RvIconButton({ icon, label, onPress, color, size = 22, style }: 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={enabled ? onPress : undefined}
       android_ripple={{ ...theme.ripple, borderless: true }}
       style={(state) => [
         {
-          minWidth: 44,
-          minHeight: 44,
+          minWidth: MIN_TOUCH,
+          minHeight: MIN_TOUCH,
           alignItems: 'center',
           justifyContent: 'center',
           borderRadius: 12,
@@ -145,6 +147,7 @@ function ThemedButton({
   iconColor,
   style,
   accessibilityLabel,
+  busy = false,
   look,
   override,
   disabledLook,
@@ -157,7 +160,8 @@ function ThemedButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       disabled={!enabled}
       onPress={enabled ? (onPress ?? undefined) : undefined}
       android_ripple={enabled ? theme.ripple : undefined}
@@ -176,7 +180,8 @@ function ThemedButton({
         style,
       ]}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+      {/* The label wraps beside its icon rather than pushing the row out of the button. */}
+      <View style={{ flexDirection: 'row', alignItems: 'center', maxWidth: '100%' }}>
         {icon !== undefined ? (
           <RvIcon
             name={icon}
@@ -187,7 +192,7 @@ function ThemedButton({
             style={{ marginRight: 8 }}
           />
         ) : null}
-        <ScaledText style={labelStyle}>{label}</ScaledText>
+        <ScaledText style={[labelStyle, { flexShrink: 1 }]}>{label}</ScaledText>
       </View>
     </Pressable>
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { tr } from '../i18n';
+import { som, tr } from '../i18n';
 import { BroadcastOrder, DayRide } from '../models';
 import { BroadcastCard } from './BroadcastCard';
 import { RideRow } from './RideRow';
@@ -81,7 +81,7 @@ describe('BroadcastCard', () => {
     expect(screen.getByText(tr('broadcast.agoH', { h: 1, n: 5 }))).toBeOnTheScreen();
     expect(screen.getByText(/Chui 100.*Manas 5/)).toBeOnTheScreen();
     expect(screen.getByText('two bags')).toBeOnTheScreen();
-    expect(screen.getByText(tr('price.som', { n: 350 }))).toBeOnTheScreen();
+    expect(screen.getByText(som(350))).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: tr('broadcast.take') }));
     expect(onTake).toHaveBeenCalledTimes(1);
   });
@@ -98,7 +98,7 @@ describe('BroadcastCard', () => {
     const texts = allTexts();
     expect(texts).not.toContain(' → ');
     const route = texts.indexOf('Chui 100');
-    expect(texts[route + 1]).toBe(tr('price.som', { n: 350 }));
+    expect(texts[route + 1]).toBe(som(350));
     expect(screen.getByText(tr('broadcast.now'))).toBeOnTheScreen();
   });
 
@@ -136,16 +136,16 @@ describe('RouteCard', () => {
     expect(screen.getByText('Chui 100')).toHaveStyle({ fontSize: 24 });
     expect(screen.getByText('→ Manas 5')).toHaveStyle({ fontSize: 24 * 0.7 });
     expect(allTexts()).toEqual(
-      expect.arrayContaining(['two bags', 'zones', tr('price.som', { n: 350 }), 'city fare']),
+      expect.arrayContaining(['two bags', 'zones', som(350), 'city fare']),
     );
-    expect(screen.getByText(tr('price.som', { n: 350 }))).toHaveStyle({ fontSize: 30 });
+    expect(screen.getByText(som(350))).toHaveStyle({ fontSize: 30 });
   });
 
   it('shows only pick-up and price when nothing else is given', () => {
     render(
       <RouteCard addrFrom="Chui 100" addrTo={null} price={0} addressSize={26} priceSize={34} />,
     );
-    expect(allTexts()).toEqual(['Chui 100', tr('price.som', { n: 0 })]);
+    expect(allTexts()).toEqual(['Chui 100', som(0)]);
   });
 });
 

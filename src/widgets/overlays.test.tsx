@@ -63,7 +63,7 @@ describe('dialogs and sheets', () => {
           handle =
             kind === 'dialog'
               ? stack.showDialog({ title: 'Title', onDismiss })
-              : stack.showSheet({ content: () => <Text>Title</Text>, onDismiss });
+              : stack.showSheet({ title: 'Sheet', content: () => <Text>Title</Text>, onDismiss });
         });
         if (handle === null) throw new Error('not opened');
         return handle as OverlayHandle;
@@ -87,7 +87,7 @@ describe('dialogs and sheets', () => {
     render(<RvOverlayHost stack={stack} />);
     act(() => {
       stack.showDialog({ title: 'first' });
-      stack.showSheet({ content: () => <Text>second</Text> });
+      stack.showSheet({ title: 'Sheet', content: () => <Text>second</Text> });
     });
     const texts = screen.UNSAFE_getAllByType(Text).map((t) => String(t.props.children));
     expect(texts.indexOf('first')).toBeLessThan(texts.indexOf('second'));

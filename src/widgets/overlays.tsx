@@ -19,6 +19,8 @@ export interface DialogOptions {
 }
 
 export interface SheetOptions {
+  /** What a screen reader calls the sheet. */
+  readonly title: string;
   readonly content: (close: () => void) => ReactNode;
   readonly onDismiss?: () => void;
 }
@@ -107,7 +109,7 @@ export function RvOverlayHost({ stack = rvOverlays }: { readonly stack?: Overlay
             );
           case 'sheet':
             return (
-              <RvSheet key={entry.id} visible onDismiss={dismiss}>
+              <RvSheet key={entry.id} visible onDismiss={dismiss} title={entry.options.title}>
                 {entry.options.content(close)}
               </RvSheet>
             );

@@ -1,0 +1,178 @@
+// What the narrow-screen journeys look for on every screen: texts that are cut, that stick
+// out of their card or the screen, or that break inside a word; and what axe-core finds.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page, TestInfo } from '@playwright/test';
+
+export interface LayoutFault {
+  readonly kind: 'cut' | 'sticks out' | 'broken word';
+  readonly text: string;
+  readonly detail: string;
+}
+
+/**
+ * Every visible text of the page, checked against its own box, the nearest box around it
+ * that has a ground, an outline or clipping, and the width of the screen. Texts that are
+ * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis).
+ */
+export function layoutFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(() => {
+    const faults: { kind: 'cut' | 'sticks out' | 'broken word'; text: string; detail: string }[] =
+      [];
+    const slack = 1;
+    const screenWidth = window.innerWidth;
+
+    const isBox = (el: Element): boolean => {
+      const cs = getComputedStyle(el);
+      const ground =
+        cs.backgroundColor !== 'rgba(0, 0, 0, 0)' && cs.backgroundColor !== 'transparent';
+      const outline = ['Top', 'Right', 'Bottom', 'Left'].some(
+        (side) => parseFloat(cs.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0,
+      );
+      return ground || outline || cs.backgroundImage !== 'none' || cs.overflow !== 'visible';
+    };
+    const scrolls = (el: Element): boolean => {
+      const cs = getComputedStyle(el);
+      return ['auto', 'scroll'].includes(cs.overflowY) || ['auto', 'scroll'].includes(cs.overflowX);
+    };
+    const hidden = (el: Element): boolean =>
+      el.closest('[aria-hidden="true"], [data-testid="announcer"]') !== null ||
+      el.closest('[data-testid^="rv-toast"]') !== null;
+
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const content = node.textContent ?? '';
+      if (content.trim() === '') continue;
+      const el = node.parentElement;
+      if (el === null || hidden(el)) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || cs.display === 'none' || cs.opacity === '0') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      if (rects.length === 0) continue;
+      const text = (el.textContent ?? '').trim().slice(0, 80);
+      const onPurpose = el.closest('[data-testid="ride-route"]') !== null;
+
+      // Cut: the text's own element clips it (an ellipsis or a clamp of lines).
+      const block = el.closest('[dir], div') ?? el;
+      for (const holder of [el, block]) {
+        const hs = getComputedStyle(holder);
+        const clips = hs.overflow !== 'visible' || hs.textOverflow === 'ellipsis';
+        if (
+          !onPurpose &&
+          clips &&
+          holder.clientWidth > 0 &&
+          (holder.scrollWidth > holder.clientWidth + slack ||
+            holder.scrollHeight > holder.clientHeight + slack) &&
+          !scrolls(holder)
+        ) {
+          faults.push({
+            kind: 'cut',
+            text,
+            detail: `${holder.scrollWidth}×${holder.scrollHeight} in ${holder.clientWidth}×${holder.clientHeight}`,
+          });
+          break;
+        }
+      }
+
+      // Sticks out: of the screen, or of the nearest box around it.
+      let box: Element | null = el.parentElement;
+      while (box !== null && box !== document.body && !isBox(box)) box = box.parentElement;
+      const frame = box !== null && box !== document.body ? box.getBoundingClientRect() : null;
+      const vertical = box !== null && !scrolls(box);
+      for (const r of onPurpose ? [] : rects) {
+        if (r.left < -slack || r.right > screenWidth + slack) {
+          faults.push({
+            kind: 'sticks out',
+            text,
+            detail: `of the screen: ${Math.round(r.left)}…${Math.round(r.right)} of ${screenWidth}`,
+          });
+          break;
+        }
+        if (
+          frame !== null &&
+          (r.left < frame.left - slack ||
+            r.right > frame.right + slack ||
+            (vertical && (r.top < frame.top - slack || r.bottom > frame.bottom + slack)))
+        ) {
+          faults.push({
+            kind: 'sticks out',
+            text,
+            detail: `of its box: ${Math.round(r.left)}…${Math.round(r.right)} × ${Math.round(r.top)}…${Math.round(r.bottom)} in ${Math.round(frame.left)}…${Math.round(frame.right)} × ${Math.round(frame.top)}…${Math.round(frame.bottom)}`,
+          });
+          break;
+        }
+      }
+
+      // Broken word: one word drawn over two lines. Words end at spaces and after hyphens,
+      // where a line may break; a narrow no-break space keeps a sum together.
+      const wordAt = /[^\s\-‐–—]+[-‐]?/g;
+      for (let m = wordAt.exec(content); m !== null; m = wordAt.exec(content)) {
+        const word = document.createRange();
+        word.setStart(node, m.index);
+        word.setEnd(node, m.index + m[0].length);
+        const lines = new Set(
+          Array.from(word.getClientRects())
+            .filter((r) => r.width > 0 && r.height > 0)
+            .map((r) => Math.round(r.top / 4)),
+        );
+        if (lines.size > 1) {
+          faults.push({ kind: 'broken word', text, detail: `"${m[0]}" over ${lines.size} lines` });
+          break;
+        }
+      }
+    }
+    return faults;
+  });
+}
+
+export interface AxeOutcome {
+  /** Critical and serious findings, by rule and the elements they were found on. */
+  readonly blocking: string[];
+  readonly moderate: string[];
+}
+
+/** axe-core over the whole page; the scrim behind a dialog is left out by the dialog's modality. */
+export async function axeFindings(page: Page): Promise<AxeOutcome> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const describe = (v: (typeof results.violations)[number]) =>
+    `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+      .slice(0, 3)
+      .map((n) => n.target.join(' '))
+      .join(', ')}`;
+  return {
+    blocking: results.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map(describe),
+    moderate: results.violations
+      .filter((v) => v.impact !== 'critical' && v.impact !== 'serious')
+      .map(describe),
+  };
+}
+
+/**
+ * A picture of the page into this run's output folder, and a tall one beside it that shows
+ * the whole list at the same width.
+ */
+export async function picture(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
+  const size = page.viewportSize();
+  if (size === null) return;
+  await page.setViewportSize({ width: size.width, height: 1600 });
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath(`${name}-tall.png`), animations: 'disabled' });
+  await page.setViewportSize(size);
+  await settle(page);
+}
+
+/** A few frames: long enough for layouts that measure their texts to settle. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let frames = 4;
+        const next = () => (--frames === 0 ? done() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+}
