@@ -1,6 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { button, expect, screenshot, shown, signIn, test, text } from './park';
+import { applyParkLocale } from '../src/i18n';
+import { layoutFaults } from './layoutCheck';
+import { DEMO_DRIVER, button, expect, screenshot, shown, signIn, test, text } from './park';
 
 test('a browser allowed to notify shows no card, and the sheet says all is ready', async ({
   page,
@@ -16,6 +18,30 @@ test('a browser allowed to notify shows no card, and the sheet says all is ready
 
 test.describe('a browser never allowed to notify', () => {
   test.use({ permissions: [] });
+  // The journeys share one process: leave its texts Russian for the next file.
+  test.afterEach(() => applyParkLocale('ru'));
+
+  test('the card and the sheet fit a narrow phone in Kyrgyz at a large text', async ({
+    page,
+    park,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await park.settings({ language: 'ky' });
+    await page.goto('/?textScale=1.3');
+    // Russian until the park has answered.
+    await button(page, text('login.havePin')).click();
+    await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
+    await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
+    await button(page, text('login.enter')).click();
+    applyParkLocale('ky');
+    await expect(shown(page, text('line.online'))).toBeVisible();
+    const card = page.getByTestId('readiness-card');
+    await expect(card.getByText(text('ready.why.permission'), { exact: false })).toBeVisible();
+    expect(await layoutFaults(page)).toEqual([]);
+    await button(page, text('ready.title')).click();
+    await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
+    expect(await layoutFaults(page)).toEqual([]);
+  });
 
   test('without the notification permission the line shows a card; with it, none', async ({
     page,
