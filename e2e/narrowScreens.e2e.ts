@@ -220,14 +220,18 @@ for (const c of CASES) {
     ).toBeVisible();
     await look(page, testInfo, c, 'history', moderate);
 
-    // Signed out, the sign-in keeps the park's language.
+    // Signed out from the line (it asks first), the sign-in keeps the park's language and
+    // comes back in PIN mode with his phone.
     if (c.locale === 'ky') {
       await tab(page, 'line.title').click();
       await button(page, text('login.logout')).click();
-      await expect(button(page, text('login.activate'))).toBeVisible();
-      await look(page, testInfo, c, 'login-code', moderate);
-      await button(page, text('login.havePin')).click();
+      await expect(page.getByRole('dialog', { name: text('signOut.title') })).toBeVisible();
+      await look(page, testInfo, c, 'sign-out', moderate);
+      await button(page, text('signOut.confirm')).click();
+      await expect(button(page, text('login.enter'))).toBeVisible();
       await look(page, testInfo, c, 'login-pin', moderate);
+      await button(page, text('login.haveCode')).click();
+      await look(page, testInfo, c, 'login-code', moderate);
     }
 
     await testInfo.attach('moderate axe findings', {

@@ -22,7 +22,8 @@ test('a lost session brings back the sign-in and keeps the pending action for th
   await park.expireAccessTokens(DEMO_DRIVER.driverId);
   await button(page, text('line.goOffline')).click();
 
-  await expect(button(page, text('login.activate'))).toBeVisible();
+  // The sign-in of a returning driver.
+  await expect(button(page, text('login.enter'))).toBeVisible();
   expect(await stored(page, 'rovak.access')).toBeNull();
   expect(await stored(page, 'rovak.refresh')).toBeNull();
   expect(await stored(page, 'rovak.outbox')).toContain(LINE_OFF);

@@ -34,13 +34,14 @@ test('first sign-in with the code, refusals in words, then the line with every z
   }
   expect(await stored(page, 'rovak.access')).not.toBeNull();
 
-  // Signed out, he comes back with his PIN; a wrong one is refused in words.
+  // Signed out, he comes back with his PIN: the form is ready for it, with his phone.
   await button(page, text('login.logout')).click();
-  await button(page, text('login.havePin')).click();
-  await phone.fill(INVITED.phone);
+  await expect(button(page, text('login.enter'))).toBeVisible();
+  await expect(phone).toHaveValue(INVITED.phone);
+  // A wrong PIN is refused in words; Enter in the PIN field sends it.
   await pin.fill('1111');
   await screenshot(page, 'login-pin');
-  await button(page, text('login.enter')).click();
+  await pin.press('Enter');
   await expect(shown(page, text('login.failed'))).toBeVisible();
   await expect(phone).toHaveValue(INVITED.phone);
   await screenshot(page, 'login-error');

@@ -190,8 +190,12 @@ describe('sign-in', () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await login('+996700100200', '0000')).status);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
-    expect((await login('+996700100200', '1234')).body).toEqual({ message: 'too_many_attempts' });
-    await park.advance(5 * 60 + 1);
+    await park.advance(60);
+    const locked = await login('+996700100200', '1234');
+    expect(locked.body).toEqual({ message: 'too_many_attempts' });
+    // How long is left, so the app can say it in words.
+    expect(locked.headers.get('retry-after')).toBe('240');
+    await park.advance(4 * 60 + 1);
     expect((await login('+996700100200', '1234')).status).toBe(200);
   });
 

@@ -41,7 +41,15 @@ export class SignInAttempts {
   ) {}
 
   isLocked(phone: string, client: string): boolean {
-    return this._locked(phoneKey(phone)) || this._locked(clientKey(phone, client));
+    return this.lockLeftMs(phone, client) !== null;
+  }
+
+  /** How long the longer of the phone's and the client's locks still runs; null when none. */
+  lockLeftMs(phone: string, client: string): number | null {
+    const left = [this._left(phoneKey(phone)), this._left(clientKey(phone, client))].filter(
+      (ms): ms is number => ms !== null,
+    );
+    return left.length === 0 ? null : Math.max(...left);
   }
 
   /** Counts a failure; true when it earned a lock-out. */
@@ -56,12 +64,13 @@ export class SignInAttempts {
     this._tallies.delete(phoneKey(phone));
   }
 
-  private _locked(key: string): boolean {
+  private _left(key: string): number | null {
     const until = this._locks.get(key);
-    if (until === undefined) return false;
-    if (this._clock.now() < until) return true;
+    if (until === undefined) return null;
+    const left = until - this._clock.now();
+    if (left > 0) return left;
     this._locks.delete(key);
-    return false;
+    return null;
   }
 
   private _count(key: string, ceiling: number): boolean {

@@ -105,6 +105,8 @@ export class ParkError extends Error {
     readonly code: string,
     /** Answer with {"message": [code]} instead of {"message": code}. */
     readonly asList = false,
+    /** Sent as Retry-After, in seconds. */
+    readonly retryAfterSec: number | null = null,
   ) {
     super(code);
     this.name = 'ParkError';
@@ -365,12 +367,22 @@ export class Park {
     return undefined;
   }
 
+  /** A lock-out, with how long it still runs (sent as Retry-After). */
+  private _locked(digits: string, client: string): ParkError | null {
+    const left = this._attempts.lockLeftMs(digits, client);
+    return left === null
+      ? null
+      : new ParkError(429, 'too_many_attempts', false, Math.ceil(left / 1000));
+  }
+
   private _checkLock(digits: string, client: string): void {
-    if (this._attempts.isLocked(digits, client)) throw new ParkError(429, 'too_many_attempts');
+    const locked = this._locked(digits, client);
+    if (locked !== null) throw locked;
   }
 
   private _failed(digits: string, client: string, code: string): never {
-    if (this._attempts.failed(digits, client)) throw new ParkError(429, 'too_many_attempts');
+    if (this._attempts.failed(digits, client))
+      throw this._locked(digits, client) ?? new ParkError(429, 'too_many_attempts');
     throw new ParkError(401, code);
   }
 

@@ -258,7 +258,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ParkError) return reply.code(error.status).send(errorBody(error));
+    if (error instanceof ParkError) {
+      if (error.retryAfterSec !== null)
+        void reply.header('retry-after', String(error.retryAfterSec));
+      return reply.code(error.status).send(errorBody(error));
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const code = status === 413 ? 'body_too_large' : 'invalid_body';

@@ -551,6 +551,27 @@ describe('sign-in', () => {
     expect(lost).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['seconds', '300', 300],
+    ['an HTTP date on the server clock', 'Sun, 01 Mar 2026 06:02:01 GMT', 121],
+    ['a date already past', 'Sun, 01 Mar 2026 05:00:00 GMT', 0],
+    ['nothing readable', 'soon', null],
+    ['no header', null, null],
+  ])('reads a lock-out’s Retry-After given as %s', async (_label, header, seconds) => {
+    handler = (_, res) =>
+      send(res, 429, '{"message": "too_many_attempts"}', {
+        'content-type': 'application/json',
+        date: 'Sun, 01 Mar 2026 06:00:00 GMT',
+        ...(header === null ? {} : { 'retry-after': header }),
+      });
+    const { api } = setup();
+    await expect(api.login('+996555000111', '0000')).rejects.toMatchObject({
+      status: 429,
+      code: 'too_many_attempts',
+      retryAfterSec: seconds,
+    });
+  });
+
   it('fails with a format error and stores nothing when the answer lacks a token', async () => {
     handler = (_, res) => send(res, 200, '{"access": "a"}');
     const { api, store } = setup();

@@ -23,6 +23,8 @@ export class ApiException extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** How long the server asks to wait before trying again (its Retry-After), when it says. */
+    readonly retryAfterSec: number | null = null,
   ) {
     super(`ApiException(${status}, ${code})`);
     this.name = 'ApiException';
@@ -387,7 +389,17 @@ export class ApiClient {
     } catch {
       return new ApiException(answer.status, 'unknown');
     }
-    return new ApiException(answer.status, this._errorCode(text));
+    return new ApiException(answer.status, this._errorCode(text), this._retryAfter(answer));
+  }
+
+  /** Retry-After in whole seconds: a number of seconds, or an HTTP date on the server's clock. */
+  _retryAfter(answer: Answer): number | null {
+    const header = answer.headers.get('retry-after')?.trim() ?? '';
+    if (header === '') return null;
+    if (/^\d+$/.test(header)) return Number(header);
+    const at = parseHttpDate(header, this.serverNow());
+    if (at === null) return null;
+    return Math.max(0, Math.ceil((at.getTime() - this.serverNow().getTime()) / 1000));
   }
 
   _errorCode(body: string): string {

@@ -294,11 +294,12 @@ describe('the zone tiles', () => {
   ] as const)('%s for the zone of the tile', async (_name, me, key, path) => {
     park.answer(`POST /api${path}`, 200, {});
     await showLine({ me });
+    const button = tile('Джал').getByRole('button');
+    expect(button.props.accessibilityLabel).toBe(`${tr(key)} · Джал`);
     await act(async () => {
-      fireEvent.press(tile('Джал').getByRole('button'));
+      fireEvent.press(button);
     });
     await waitFor(() => expect(park.calls(`POST /api${path}`)).toHaveLength(1));
-    expect(tile('Джал').getByRole('button').props.accessibilityLabel).toBe(`${tr(key)} · Джал`);
     expect(park.calls(`POST /api${path}`)[0]?.body).toMatchObject({ zoneId: 'z2' });
   });
 });
@@ -380,11 +381,26 @@ describe('the controls', () => {
     expect(has(tr('line.noLink'))).toBe(true);
   });
 
-  it('signs out at once from the header', async () => {
-    const state = await showLine();
+  it('signs out at once from the header when off the line', async () => {
+    const state = await showLine({ me: meOf({ status: 'offline', position: null }) });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: tr('login.logout') }));
     });
     await waitFor(() => expect(state.authenticated).toBe(false));
+  });
+});
+
+describe('a snapshot kept from before a restart', () => {
+  it('shows the banner with the park time it was read, until a fresh one replaces it', async () => {
+    const state = await stateWith({ connected: true });
+    state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
+    render(<LineScreen state={state} />);
+    expect(sections().offlineBanner).toBe(true);
+    expect(screen.getByText(tr('common.lastKnown', { time: '14:05' }))).toBeTruthy();
+    await act(async () => {
+      state.lastKnownAt = null;
+      state.notifyListeners();
+    });
+    expect(sections().offlineBanner).toBe(false);
   });
 });

@@ -21,6 +21,7 @@ import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
 import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
+import { askSignOut } from './signOut';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
@@ -38,6 +39,10 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     s.refreshFailed,
     s.isOnline,
     takes.join(),
+    s.slowSend,
+    s.lastKnownAt,
+    s.currentZone,
+    s.position,
   ];
 }
 
@@ -75,7 +80,9 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
       >
         <_Header state={state} readiness={readiness} />
         {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
-        {!state.connected || state.unsent ? <_OfflineBanner /> : null}
+        {!state.connected || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
+          <_OfflineBanner lastKnownAt={state.lastKnownAt} />
+        ) : null}
         {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
         {showDuty && me !== null && dutyUntil !== null ? (
           <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
@@ -155,19 +162,29 @@ function _Header({
       <RvIconButton
         icon="logout"
         label={tr('login.logout')}
-        onPress={() => void state.logout()}
+        onPress={() => askSignOut(state)}
         color={palette.mutedText}
       />
     </View>
   );
 }
 
-function _OfflineBanner(): React.JSX.Element {
+/** The banner of a missing link; beside it, while the snapshot is the stored one, its time. */
+export function _OfflineBanner({
+  lastKnownAt,
+}: {
+  readonly lastKnownAt: Date | null;
+}): React.JSX.Element {
   return (
-    <View style={styles.offlineBanner} accessibilityLiveRegion="polite">
+    <View style={[styles.offlineBanner, styles.bannerRow]} accessibilityLiveRegion="polite">
       <ScaledText style={rvText(14, { weight: 600, color: palette.errorRed })}>
         {tr('common.offline')}
       </ScaledText>
+      {lastKnownAt !== null ? (
+        <ScaledText style={rvText(14, { color: palette.mutedText })}>
+          {tr('common.lastKnown', { time: parkHhMm(lastKnownAt) })}
+        </ScaledText>
+      ) : null}
     </View>
   );
 }
@@ -216,7 +233,7 @@ function _PositionCard({
 }): React.JSX.Element | null {
   const me = state.me;
   if (me === null) return null;
-  const position = me.position;
+  const position = state.position;
   const zone = state.currentZone;
   const leave =
     me.status !== 'busy' ? (
@@ -344,12 +361,13 @@ const _ZoneTile = memo(function ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
-  useSelector(state, (s) => [s.me, s.isOnline]);
+  useSelector(state, (s) => [s.me, s.isOnline, s.currentZone, s.position]);
   const me = state.me;
   const online = state.isOnline;
-  const mine = online && me !== null && me.zoneId === zone.zoneId;
+  // The zone of a join or move the server took counts before the snapshot shows it.
+  const mine = online && state.currentZone?.zoneId === zone.zoneId;
   const engaged = me !== null && (me.status === 'busy' || me.status === 'offered');
-  const myPlace = zone.myPosition ?? me?.position ?? null;
+  const myPlace = zone.myPosition ?? state.position;
 
   let side: React.ReactNode = null;
   if (mine && myPlace !== null) {
@@ -463,6 +481,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 11,
   },
+  bannerRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   errorLine: { paddingHorizontal: 2 },
   duty: {
     flexDirection: 'row',

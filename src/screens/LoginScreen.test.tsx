@@ -1,11 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { RovakDriverApp } from '../RovakDriverApp';
+import { ApiException } from '../api/client';
 import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
+import { MemoryKeyValueStore } from '../platform/memory';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../testing/loopback';
-import { LoginScreen } from './LoginScreen';
+import { LoginScreen, loginErrorText } from './LoginScreen';
 import { DriverShell } from './Shell';
 
 jest.mock(
@@ -15,6 +17,7 @@ jest.mock(
 
 let park: LoopbackPark;
 let state: DriverAppState;
+let others: DriverAppState[] = [];
 
 beforeEach(async () => {
   park = await LoopbackPark.start();
@@ -23,6 +26,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await state.logout();
+  for (const s of others) await s.logout();
+  others = [];
   await park.close();
 });
 
@@ -132,6 +137,18 @@ describe('how a failed sign-in reads', () => {
   });
 });
 
+describe('a lock-out', () => {
+  it.each<[number | null, string]>([
+    [300, tr('login.waitMinutes', { n: 5 })],
+    [61, tr('login.waitMinutes', { n: 2 })],
+    [45, tr('login.waitSeconds', { n: 45 })],
+    [0, tr('errors.too_many_attempts')],
+    [null, tr('errors.too_many_attempts')],
+  ])('with Retry-After %p says how long to wait', (seconds, shown) => {
+    expect(loginErrorText(new ApiException(429, 'too_many_attempts', seconds))).toBe(shown);
+  });
+});
+
 describe('while a sign-in runs', () => {
   it('greys out the main button, keeps its label, and still lets the mode be switched', async () => {
     const answer = held({ status: 401, body: { message: 'pin_mismatch' } });
@@ -184,6 +201,73 @@ describe('switching the mode', () => {
 
     switchMode(tr('login.haveCode'));
     expect(screen.getByLabelText(tr('login.invite')).props.value).toBe('4821');
+  });
+});
+
+describe('the keyboard', () => {
+  it('submits the form with Enter in the last field', async () => {
+    park.answer('POST /api/auth/login', 401, { message: 'driver_not_found' });
+    render(<LoginScreen state={state} />);
+    switchMode(tr('login.havePin'));
+    type(tr('login.phone'), '0700');
+    type(tr('login.pin'), '1234');
+    fireEvent(screen.getByLabelText(tr('login.pin')), 'submitEditing');
+    await screen.findByText(tr('errors.driver_not_found'));
+    expect(park.calls('POST /api/auth/login').map((c) => c.body)).toEqual([
+      { phone: '0700', pin: '1234' },
+    ]);
+  });
+});
+
+describe('a returning driver', () => {
+  function signInServer() {
+    park.answer('POST /api/auth/login', 200, tokens);
+    park.answer('GET /api/driver/me', 200, meJson());
+    park.answer('GET /api/driver/queues', 200, { zones: [] });
+  }
+
+  it('finds the PIN mode with his phone after signing out', async () => {
+    signInServer();
+    render(<RovakDriverApp state={state} />);
+    switchMode(tr('login.havePin'));
+    type(tr('login.phone'), ' +996 700 1 ');
+    type(tr('login.pin'), '1234');
+    press(tr('login.enter'));
+    await screen.findByRole('tab', { name: tr('line.title') });
+    await act(() => state.logout());
+    expect(mainButton(tr('login.enter'))).toBeTruthy();
+    expect(screen.queryByLabelText(tr('login.invite'))).toBeNull();
+    expect(screen.getByLabelText(tr('login.phone')).props.value).toBe('+996 700 1');
+    expect(screen.getByLabelText(tr('login.pin')).props.value).toBe('');
+  });
+
+  /** A state whose store remembers a phone; its start has not run yet. */
+  function phoneThatSignedInBefore(): DriverAppState {
+    const returning = stateFor(
+      park,
+      undefined,
+      new MemoryKeyValueStore({ 'rovak.lastPhone': '+996700100200' }),
+    );
+    others.push(returning);
+    return returning;
+  }
+
+  it('gets it from a start that ends after the screen was drawn', async () => {
+    const returning = phoneThatSignedInBefore();
+    render(<RovakDriverApp state={returning} />);
+    expect(mainButton(tr('login.activate'))).toBeTruthy();
+    await act(() => returning.start());
+    expect(mainButton(tr('login.enter'))).toBeTruthy();
+    expect(screen.getByLabelText(tr('login.phone')).props.value).toBe('+996700100200');
+  });
+
+  it('keeps what he typed before the start ended', async () => {
+    const returning = phoneThatSignedInBefore();
+    render(<RovakDriverApp state={returning} />);
+    type(tr('login.phone'), '0555');
+    await act(() => returning.start());
+    expect(screen.getByLabelText(tr('login.phone')).props.value).toBe('0555');
+    expect(mainButton(tr('login.activate'))).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../api/client';
 import { errorText, tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
+import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { RvBigButton } from '../widgets/RvBigButton';
@@ -18,16 +19,24 @@ export interface LoginScreenProps {
 
 /** The text of a failed sign-in: the server's refusal in words, anything else a connection error. */
 export function loginErrorText(error: unknown): string {
-  if (error instanceof ApiException) return errorText(error.code, { fallback: tr('login.failed') });
-  return tr('common.error');
+  if (!(error instanceof ApiException)) return tr('common.error');
+  const wait = error.retryAfterSec;
+  if (error.code === 'too_many_attempts' && wait !== null && wait > 0) {
+    return wait >= 60
+      ? tr('login.waitMinutes', { n: Math.ceil(wait / 60) })
+      : tr('login.waitSeconds', { n: wait });
+  }
+  return errorText(error.code, { fallback: tr('login.failed') });
 }
 
 /** Sign-in with phone and PIN, or the first sign-in with the operator's code. */
 export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
-  const [firstLogin, setFirstLogin] = useState(true);
+  // A phone that has signed in before starts in PIN mode with its last phone.
+  const lastPhone = useSelector(state, (s) => s.lastPhone);
+  const [firstLogin, setFirstLogin] = useState(lastPhone === null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [phone, setPhone] = useState('');
+  const [phone, setPhone] = useState(lastPhone ?? '');
   const [pin, setPin] = useState('');
   const [invite, setInvite] = useState('');
 
@@ -40,6 +49,16 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
       shown.current = false;
     };
   }, []);
+
+  // The last phone is read at start-up, which may end after this screen was first drawn:
+  // taken then, unless the driver has begun to type or switched modes.
+  const touched = useRef(false);
+  useEffect(() => {
+    if (lastPhone === null || touched.current) return;
+    touched.current = true;
+    setPhone((typed) => (typed === '' ? lastPhone : typed));
+    setFirstLogin(false);
+  }, [lastPhone]);
 
   // Two taps within one frame must not send two requests.
   const running = useRef(false);
@@ -74,7 +93,10 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
         <_Field
           label={tr('login.phone')}
           value={phone}
-          onChange={setPhone}
+          onChange={(text) => {
+            touched.current = true;
+            setPhone(text);
+          }}
           keyboard="phone-pad"
           hint={tr('login.phoneHint')}
           masked={false}
@@ -101,6 +123,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
           keyboard="number-pad"
           hint={null}
           masked
+          onSubmit={busy ? undefined : () => void _submit()}
         />
 
         <View style={styles.submit}>
@@ -116,7 +139,10 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
         </View>
         <RvTextButton
           label={firstLogin ? tr('login.havePin') : tr('login.haveCode')}
-          onPress={() => setFirstLogin((v) => !v)}
+          onPress={() => {
+            touched.current = true;
+            setFirstLogin((v) => !v);
+          }}
         />
         {error !== null ? (
           <ScaledText
@@ -138,6 +164,8 @@ export interface FieldProps {
   readonly keyboard: Extract<KeyboardTypeOptions, 'phone-pad' | 'number-pad'>;
   readonly hint: string | null;
   readonly masked: boolean;
+  /** The keyboard's Enter in this field; the last field of the form submits it. */
+  readonly onSubmit?: () => void;
 }
 
 /** One labelled input line; it takes what is typed as it is, with no limit or formatting. */
@@ -148,6 +176,7 @@ export function _Field({
   keyboard,
   hint,
   masked,
+  onSubmit,
 }: FieldProps): React.JSX.Element {
   return (
     <View style={styles.field}>
@@ -165,6 +194,8 @@ export function _Field({
         autoCapitalize="none"
         spellCheck={false}
         textStyle={masked ? styles.maskedText : undefined}
+        returnKeyType={onSubmit === undefined ? 'next' : 'go'}
+        onSubmitEditing={onSubmit}
       />
     </View>
   );

@@ -158,9 +158,10 @@ describe('the stepper', () => {
 });
 
 describe('a step taken', () => {
-  it('shows at once, with both buttons busy until it is delivered', async () => {
+  it('shows at once, with both buttons busy until it is delivered over a working link', async () => {
     const held = holdAnswer('POST /api/orders/o1/arrived');
     const state = await showOrder(orderJson('o1'));
+    state.connected = true;
 
     await act(async () => {
       fireEvent.press(mainButton(tr('order.arrived')));
@@ -184,7 +185,7 @@ describe('a step taken', () => {
     expect(park.calls('POST /api/orders/o1/arrived')).toHaveLength(1);
   });
 
-  it('falls back to the server status when the step is refused', async () => {
+  it('falls back to the server status with the reason when the step is refused', async () => {
     park.answer('POST /api/orders/o1/riding', 409, { message: 'invalid_transition' });
     const state = await showOrder(orderJson('o1', { status: 'arrived' }));
     await act(async () => {
@@ -193,9 +194,39 @@ describe('a step taken', () => {
     });
     expect(currentStep()).toBe(1);
     expect(mainButton(tr('order.riding'))).toBeEnabled();
-    // The refusal is told on the line screen once the shell is back, not here.
     expect(state.actionError).toBe('invalid_transition');
-    expect(screen.queryByText(errorText('invalid_transition'))).toBeNull();
+    expect(screen.getByText(errorText('invalid_transition'))).toBeOnTheScreen();
+  });
+
+  it('without a link shows steps as taken but unsent, and lets the next one be taken', async () => {
+    park.answer('POST /api/orders/o1/arrived', 503, {});
+    park.answer('POST /api/orders/o1/riding', 503, {});
+    const state = await showOrder(orderJson('o1'));
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+    });
+    await waitFor(() => expect(state.unsent).toBe(true));
+    expect(currentStep()).toBe(1);
+    expect(screen.getByText(tr('order.unsent'))).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.riding')));
+    });
+    expect(currentStep()).toBe(2);
+    expect(state._outbox.actions.map((a) => a.path)).toEqual([
+      '/orders/o1/arrived',
+      '/orders/o1/riding',
+    ]);
+    expect(mainButton(tr('order.complete'))).toBeEnabled();
+  });
+
+  it('marks a snapshot kept from before a restart with its time', async () => {
+    const state = await showOrder(orderJson('o1'));
+    await act(async () => {
+      state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
+      state.notifyListeners();
+    });
+    const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time: '14:05' })}`;
+    expect(screen.getByText(marker)).toBeOnTheScreen();
   });
 });
 

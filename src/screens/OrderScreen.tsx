@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tr, trKey, type TextKey } from '../i18n';
+import { errorText, tr, trKey, type TextKey } from '../i18n';
 import type { ActiveOrder, ZoneQueue } from '../models';
 import { dialler as platformDialler } from '../platform/dialler';
 import type { Dialler } from '../platform/types';
@@ -14,6 +14,7 @@ import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/butto
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
+import { parkHhMm } from '../widgets/elapsed';
 import { TextWidths, WholeWordsText } from '../widgets/TextWidths';
 
 export interface OrderScreenProps {
@@ -179,10 +180,18 @@ export function OrderScreen({
     s.activeOrderStatus,
     s.orderActionPending,
     s.giveUpPending,
+    s.orderStepBusy,
+    s.unsentOrderSteps.join(),
+    s.lastKnownAt,
+    s.actionError,
   ]);
   const row = orderStepFor(state.activeOrderStatus ?? order.status);
   const pending = state.orderActionPending;
   const giveUpPending = state.giveUpPending;
+  // Without a link, a step waits in the outbox and the next one can be taken at once.
+  const busy = state.orderStepBusy;
+  const unsent = new Set(state.unsentOrderSteps.map((s) => orderStepFor(s).step));
+  const lastKnownAt = state.lastKnownAt;
   const orderId = order.orderId;
 
   const onMain = () => {
@@ -207,10 +216,34 @@ export function OrderScreen({
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView focusable contentContainerStyle={styles.scroll}>
+        {lastKnownAt !== null ? (
+          <ScaledText
+            accessibilityLiveRegion="polite"
+            style={[rvText(13, { weight: 600, color: palette.errorRed }), styles.lastKnown]}
+          >
+            {`${tr('common.offline')} · ${tr('common.lastKnown', { time: parkHhMm(lastKnownAt) })}`}
+          </ScaledText>
+        ) : null}
         <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
-        <_Stepper step={row.step} />
+        <_Stepper step={row.step} unsent={unsent} />
+        {unsent.size > 0 ? (
+          <ScaledText
+            accessibilityLiveRegion="polite"
+            style={[rvText(13, { weight: 600, color: palette.amber }), styles.note]}
+          >
+            {tr('order.unsent')}
+          </ScaledText>
+        ) : null}
+        {state.actionError !== null ? (
+          <ScaledText
+            accessibilityLiveRegion="polite"
+            style={[rvText(13, { weight: 600, color: palette.errorRed }), styles.note]}
+          >
+            {errorText(state.actionError)}
+          </ScaledText>
+        ) : null}
         <RouteCard
           addrFrom={order.addrFrom}
           addrTo={order.addrTo}
@@ -245,7 +278,7 @@ export function OrderScreen({
           height={88}
           fontSize={24}
           radius={20}
-          busy={pending}
+          busy={busy}
         />
         {row.giveUp ? (
           <RvTextButton
@@ -269,12 +302,29 @@ const stepLabels: readonly TextKey[] = [
   'order.complete',
 ];
 
-/** Four equal columns; a step is reached when it is at or before the current one. */
-export function _Stepper({ step }: { readonly step: OrderStep }): React.JSX.Element {
-  return <Stepper step={step} />;
+/**
+ * Four equal columns; a step is reached when it is at or before the current one. A step
+ * taken but not yet sent has an amber ring.
+ */
+export function _Stepper({
+  step,
+  unsent,
+}: {
+  readonly step: OrderStep;
+  readonly unsent?: ReadonlySet<number>;
+}): React.JSX.Element {
+  return <Stepper step={step} unsent={unsent ?? noSteps} />;
 }
 
-function Stepper({ step }: { readonly step: OrderStep }): React.JSX.Element {
+const noSteps: ReadonlySet<number> = new Set();
+
+function Stepper({
+  step,
+  unsent,
+}: {
+  readonly step: OrderStep;
+  readonly unsent: ReadonlySet<number>;
+}): React.JSX.Element {
   // The labels wrap between words under their markers; when a single word is wider than a
   // quarter of the row (a narrow phone, Kyrgyz, large text) the steps stand one under
   // another instead, so no label is ever cut.
@@ -302,9 +352,11 @@ function Stepper({ step }: { readonly step: OrderStep }): React.JSX.Element {
             testID="marker"
             style={[
               styles.marker,
-              reached
-                ? { backgroundColor: palette.actionBlue, borderColor: palette.accentBlue }
-                : { backgroundColor: palette.raised, borderColor: palette.outline },
+              reached && unsent.has(i)
+                ? { backgroundColor: palette.raised, borderColor: palette.amber }
+                : reached
+                  ? { backgroundColor: palette.actionBlue, borderColor: palette.accentBlue }
+                  : { backgroundColor: palette.raised, borderColor: palette.outline },
             ]}
           />
         );
@@ -378,6 +430,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   scroll: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16 },
   heading: { textAlign: 'center' },
+  lastKnown: { textAlign: 'center', marginBottom: 10 },
+  note: { textAlign: 'center', marginBottom: 14 },
   stepper: { flexDirection: 'row', marginTop: 20, marginBottom: 22 },
   stepColumn: { flex: 1, alignItems: 'center' },
   stepTrack: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },

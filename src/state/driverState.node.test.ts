@@ -424,7 +424,8 @@ describe('actions and their toasts', () => {
     act: (s: import('./driverState').DriverAppState) => Promise<void>;
     post: string;
     reply: Reply;
-    after?: Record<string, unknown>;
+    /** The snapshot after the action; "unreadable" makes the re-read fail. */
+    after?: Record<string, unknown> | 'unreadable';
     toast: string | null;
   };
 
@@ -462,12 +463,23 @@ describe('actions and their toasts', () => {
       },
     ],
     [
-      'a line-on not delivered names only the zone',
+      'a line-on not delivered says nothing yet',
       {
         before: {},
         act: (s) => s.lineOn('z2'),
         post: '/driver/line/on',
         reply: 'drop',
+        toast: null,
+      },
+    ],
+    [
+      'a line-on delivered whose re-read fails names only the zone',
+      {
+        before: {},
+        act: (s) => s.lineOn('z2'),
+        post: '/driver/line/on',
+        reply: { status: 200, body: {} },
+        after: 'unreadable',
         toast: tr('toast.joinedNoPos', { zone: 'Airport' }),
       },
     ],
@@ -493,12 +505,23 @@ describe('actions and their toasts', () => {
       },
     ],
     [
-      'a line-off shows the grace minutes even when not delivered',
+      'a line-off not delivered says nothing yet',
       {
         before: { status: 'free', zoneId: 'z1', position: 1, rejoinGraceMin: 10 },
         act: (s) => s.lineOff(),
         post: '/driver/line/off',
         reply: 'drop',
+        toast: null,
+      },
+    ],
+    [
+      'a line-off delivered shows the grace minutes read before it',
+      {
+        before: { status: 'free', zoneId: 'z1', position: 1, rejoinGraceMin: 10 },
+        act: (s) => s.lineOff(),
+        post: '/driver/line/off',
+        reply: { status: 200, body: {} },
+        after: { status: 'offline', rejoinGraceMin: 15 },
         toast: tr('toast.left', { n: 10 }),
       },
     ],
@@ -572,7 +595,8 @@ describe('actions and their toasts', () => {
     serve(meJson(row.before));
     const h = await signedIn();
     server.on(`POST ${row.post}`, () => {
-      if (row.after !== undefined) serve(meJson(row.after));
+      if (row.after === 'unreadable') server.on('GET /driver/me', { status: 503 });
+      else if (row.after !== undefined) serve(meJson(row.after));
       return row.reply;
     });
     await row.act(h.state);

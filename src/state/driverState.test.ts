@@ -444,3 +444,44 @@ describe('the link after an outage', () => {
     await state.logout();
   });
 });
+
+describe('a slow answer', () => {
+  it('frees the next order step once an action has waited 3 s for its answer', async () => {
+    jest.useFakeTimers();
+    const order = { orderId: 'o1', dayNumber: 4, addrFrom: 'A', price: 100, status: 'accepted' };
+    const { fetch } = answering({
+      'GET /driver/me': meJson({ status: 'busy', activeOrder: order }),
+      'GET /driver/queues': { zones: [] },
+    });
+    // Every action's answer hangs until the client's time-out.
+    const hanging: FetchFn = (url, init) =>
+      init.method === 'POST' ? new Promise(() => {}) : fetch(url, init);
+    const api = new ApiClient({
+      baseUrl: 'http://127.0.0.1:9',
+      timeoutMs: 15_000,
+      serverOffsetMs: 0,
+      appVersion: null,
+      fetch: hanging,
+      tokens: new MemoryTokenStore({ 'rovak.access': testJwt('a'), 'rovak.refresh': 'r' }),
+    });
+    const state = new DriverAppState(api, {
+      store: new MemoryKeyValueStore(),
+      socketFactory: noSocket,
+    });
+    await api.load();
+    await state.refresh();
+    state.connected = true;
+
+    void state.arrived('o1');
+    await settle();
+    expect(state.orderStepBusy).toBe(true);
+    jest.advanceTimersByTime(2999);
+    expect(state.orderStepBusy).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect([state.slowSend, state.orderStepBusy]).toEqual([true, false]);
+    jest.advanceTimersByTime(12_000);
+    await settle();
+    expect([state.slowSend, state.unsent]).toEqual([false, true]);
+    await state.logout();
+  });
+});

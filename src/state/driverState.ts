@@ -17,15 +17,18 @@ import type {
   SocketLike,
 } from '../platform/types';
 import { concernsMe } from './eventFilter';
+import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { keepEqual, Listenable, shallowEqual } from './listenable';
 import {
+  lineOffPath,
+  lineOnPath,
   offerPath,
   orderPath,
   Outbox,
   OutboxAction,
-  type OfferAnswer,
-  type OrderStep,
+  zonePath,
 } from './outbox';
+import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './overlay';
 import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
 
@@ -49,11 +52,15 @@ export const foreignOutboxKey = 'rovak.outbox.foreign';
 /** How many set-aside actions are kept, and for how long. */
 export const foreignKeepCount = 50;
 export const foreignKeepMs = 7 * 24 * 3600_000;
+/** The phone of the last sign-in, so the sign-in screen can start with it. */
+export const lastPhoneKey = 'rovak.lastPhone';
 
 const flushEveryMs = 15_000;
 const refreshEveryMs = 60_000;
 const refreshDebounceMs = 400;
 const toastMs = 2600;
+/** An action's answer taking longer than this means the link is not working. */
+const slowSendMs = 3000;
 const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
 /** The channel is not tried out of turn sooner than this after the last try. */
@@ -100,6 +107,20 @@ export class DriverAppState extends Listenable {
   _toastTimer: ScopeTimer | null = null;
   unsent = false;
   _lastLineText: string | null = null;
+  /** When the snapshot on screen is the stored one: the server time it was read. */
+  lastKnownAt: Date | null = null;
+  /** The phone of the last sign-in on this device. */
+  lastPhone: string | null = null;
+  /** An action has waited for its answer longer than a working link takes. */
+  slowSend = false;
+  private _slowTimer: ScopeTimer | null = null;
+  /** Actions the server took that no snapshot read since has shown yet. */
+  _delivered: (ShownAction & { readonly stamp: number })[] = [];
+  private _deliveries = 0;
+  /** What to do once the server took an action (its toast), by action id. */
+  private readonly _onDelivered = new Map<string, () => void>();
+  /** The last good answers, kept for the stored snapshot. */
+  private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
   private readonly _services: DriverServices;
   private _stopLifecycle: (() => void) | null = null;
@@ -159,6 +180,8 @@ export class DriverAppState extends Listenable {
     this._queuesTimer = null;
     this._toastTimer = null;
     this._probeTimer = null;
+    this._slowTimer = null;
+    this.slowSend = false;
     this._downSince = null;
     this._pendingReconnect = null;
     this._refreshing = null;
@@ -188,6 +211,10 @@ export class DriverAppState extends Listenable {
       this.toast,
       this.unsent,
       [...this._outbox.pendingPaths()].join('\n'),
+      this.lastKnownAt,
+      this.lastPhone,
+      this.slowSend,
+      this._delivered.map((a) => a.stamp).join(' '),
     ];
   }
 
@@ -208,21 +235,68 @@ export class DriverAppState extends Listenable {
   async start(): Promise<void> {
     await this.api.load();
     await this._restoreOutbox();
+    this.lastPhone = await this._services.store.getString(lastPhoneKey).catch(() => null);
     if (this.api.accessToken === null) {
       this.notifyListeners();
       return;
     }
+    if (await this._restoreLastKnown()) this.notifyListeners();
     await this._beginSession();
   }
 
   async login(phone: string, pin: string): Promise<void> {
     await this.api.login(phone, pin);
-    await this._beginSession();
+    await this._signedIn(phone);
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
     await this.api.activate(phone, inviteCode, pin);
+    await this._signedIn(phone);
+  }
+
+  private async _signedIn(phone: string): Promise<void> {
+    // Whatever snapshot is stored belongs to an earlier session.
+    await this._ignoreFailure(this._services.store.remove(lastKnownKey));
+    this.lastPhone = phone;
+    await this._ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
     await this._beginSession();
+  }
+
+  /** Shows the stored snapshot of this session until the first refresh replaces it. */
+  private async _restoreLastKnown(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await this._services.store.getString(lastKnownKey);
+    } catch {
+      return false;
+    }
+    if (text === null) return false;
+    const stored = decodeLastKnown(text, this.api.accessToken);
+    if (stored === null) {
+      await this._ignoreFailure(this._services.store.remove(lastKnownKey));
+      return false;
+    }
+    this.me = stored.me;
+    this.zones = stored.zones;
+    this.lastKnownAt = stored.readAt;
+    this._lastRead = { ...stored.raw, readAt: stored.readAt };
+    this._delivered = stored.taken.map((a) => ({
+      ...a,
+      delivered: true,
+      stamp: ++this._deliveries,
+    }));
+    applyParkLocale(stored.me.localeDefault);
+    return true;
+  }
+
+  /** Writes the last good snapshot with the actions taken since it was read. */
+  private _storeLastKnown(): void {
+    const read = this._lastRead;
+    if (read === null) return;
+    const text = encodeLastKnown(read.me, read.zones, read.readAt, this._delivered);
+    if (text === null) return;
+    // Issued at once, so a logout's removal that follows is also written after it.
+    void this._services.store.setString(lastKnownKey, text).catch(() => {});
   }
 
   async _restoreOutbox(): Promise<void> {
@@ -277,10 +351,19 @@ export class DriverAppState extends Listenable {
   }
 
   async _doRefresh(scope: SessionScope = this._liveScope()): Promise<void> {
+    // Deliveries up to here are in what this read returns; later ones are not.
+    const readAfter = this._deliveries;
+    let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
     try {
-      const me = DriverMe.fromJson(await this.api.get('/driver/me'));
+      const meJson = await this.api.get('/driver/me');
+      const me = DriverMe.fromJson(meJson);
       if (!this._isLive(scope)) return;
+      // The stored snapshot was another driver's: none of it may stay on screen.
+      if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
       this.me = keepEqual(this.me, me);
+      this.lastKnownAt = null;
+      this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
+      read = { me: meJson, zones: null };
       applyParkLocale(me.localeDefault);
       await this._adoptOutbox(me.driverId);
       if (!this._isLive(scope)) return;
@@ -294,9 +377,16 @@ export class DriverAppState extends Listenable {
       });
       this.zones = keepEqual(this.zones, zones);
       this.refreshFailed = false;
+      read = { me: meJson, zones: list };
     } catch {
       if (!this._isLive(scope)) return;
       this.refreshFailed = true;
+    }
+    if (read !== null) {
+      // Zones that could not be read now are those of the last good read.
+      const zones = read.zones ?? this._lastRead?.zones ?? [];
+      this._lastRead = { me: read.me, zones, readAt: this.api.serverNow() };
+      this._storeLastKnown();
     }
     this._notifyIfChanged();
     void Promise.resolve()
@@ -347,6 +437,17 @@ export class DriverAppState extends Listenable {
   private async _tearDown(): Promise<void> {
     // From here on nothing of this session is sent again or renewed, whatever answers come.
     this.api.endSession();
+    // First of all: the next driver must never be shown this one's snapshot.
+    const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
+    if (this.lastKnownAt !== null) {
+      // The stored snapshot was never confirmed by this session: it goes at once.
+      this.me = null;
+      this.zones = [];
+    }
+    this._lastRead = null;
+    this.lastKnownAt = null;
+    this._delivered = [];
+    this._onDelivered.clear();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     const socket = this._socket;
@@ -360,6 +461,7 @@ export class DriverAppState extends Listenable {
     this.stats = null;
     this.statsFailed = false;
     this._tracker.reset();
+    await forgetting;
     await this._ignoreFailure(this._services.store.remove(lastSeqKey));
     await this._ignoreFailure(this._services.offerAlert?.clear());
     await this._ignoreFailure(this._services.lineNotification?.hide());
@@ -433,10 +535,20 @@ export class DriverAppState extends Listenable {
     await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
   }
 
-  async _act(path: string, body: JsonObject, opts?: { expiresAt?: Date | null }): Promise<void> {
+  async _act(
+    path: string,
+    body: JsonObject,
+    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+  ): Promise<void> {
     const scope = this._liveScope();
     this.actionError = null;
-    this._outbox.enqueue(path, body, opts?.expiresAt ?? null, this.me?.driverId ?? null);
+    const action = this._outbox.enqueue(
+      path,
+      body,
+      opts?.expiresAt ?? null,
+      this.me?.driverId ?? null,
+    );
+    if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
     try {
       await this._saveOutbox();
     } catch {
@@ -447,6 +559,26 @@ export class DriverAppState extends Listenable {
     this._armFlushTimer();
     this.notifyListeners();
     await this.flush();
+  }
+
+  /**
+   * Posts one action; while its answer takes longer than a working link would, `slowSend`
+   * is set, so the screens treat the link as gone instead of waiting out the time-out.
+   */
+  private async _watchedSend(scope: SessionScope, action: OutboxAction): Promise<void> {
+    scope.cancel(this._slowTimer);
+    this._slowTimer = scope.timeout(() => {
+      this._slowTimer = null;
+      this.slowSend = true;
+      this.notifyListeners();
+    }, slowSendMs);
+    try {
+      await this.api._send('POST', action.path, action.body);
+    } finally {
+      scope.cancel(this._slowTimer);
+      this._slowTimer = null;
+      this.slowSend = false;
+    }
   }
 
   async _saveOutbox(): Promise<void> {
@@ -495,10 +627,13 @@ export class DriverAppState extends Listenable {
     // has told that clock (just after a start), the server judges: it refuses a lapsed offer.
     const now = this.api.serverNow();
     let changed = false;
-    if (this.api.serverClockKnown && this._outbox.removeExpired(now).length > 0) {
+    const expired = this.api.serverClockKnown ? this._outbox.removeExpired(now) : [];
+    if (expired.length > 0) {
       this.actionError = 'offer_not_pending';
       changed = true;
+      for (const a of expired) this._onDelivered.delete(a.actionId);
     }
+    const taken: string[] = [];
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
       if (!this._isLive(scope)) return;
@@ -528,11 +663,18 @@ export class DriverAppState extends Listenable {
         }
       }
       try {
-        await this.api._send('POST', action.path, action.body);
+        await this._watchedSend(scope, action);
         // Answered after the session ended: the next session of its driver sends it again,
         // under the same id, and the server repeats its first answer.
         if (!this._isLive(scope)) return;
         this._outbox.remove(action.actionId);
+        this._delivered.push({
+          path: action.path,
+          body: action.body,
+          delivered: true,
+          stamp: ++this._deliveries,
+        });
+        taken.push(action.actionId);
         this.unsent = false;
         changed = true;
       } catch (error) {
@@ -544,6 +686,7 @@ export class DriverAppState extends Listenable {
           error.status !== 401
         ) {
           this._outbox.remove(action.actionId);
+          this._onDelivered.delete(action.actionId);
           this.actionError = error.code;
           changed = true;
           continue;
@@ -565,31 +708,56 @@ export class DriverAppState extends Listenable {
       scope.cancel(this._flushTimer);
       this._flushTimer = null;
     }
+    if (taken.length > 0) this._storeLastKnown();
     // A refresh already under way may have read the server before these deliveries: let it
     // end and read again, so the snapshot shows what was delivered.
     if (this._refreshing !== null && this._refreshingScope === scope) await this._refreshing;
     if (!this._isLive(scope)) return;
     await this.refresh();
+    if (!this._isLive(scope)) return;
+    // What the server did is told only now, with the snapshot that shows it where it came.
+    for (const id of taken) {
+      const told = this._onDelivered.get(id);
+      this._onDelivered.delete(id);
+      told?.();
+    }
   }
 
   // ---- actions ----------------------------------------------------------
 
+  // Toasts state what the server did, so each one waits for its action to be delivered;
+  // values from before the tap are read at the tap.
+
   async lineOn(zoneId: string): Promise<void> {
-    const path = '/driver/line/on';
-    await this._act(path, { zoneId });
-    this._toastZone(path, zoneId, 'toast.joined', 'toast.joinedNoPos');
+    await this._act(
+      lineOnPath,
+      { zoneId },
+      {
+        onDelivered: () => this._toastZone(lineOnPath, zoneId, 'toast.joined', 'toast.joinedNoPos'),
+      },
+    );
   }
 
   async lineOff(): Promise<void> {
     const grace = this.me?.rejoinGraceMin ?? null;
-    await this._act('/driver/line/off', {});
-    this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace }));
+    await this._act(
+      lineOffPath,
+      {},
+      {
+        onDelivered: () =>
+          this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
+      },
+    );
   }
 
   async changeZone(zoneId: string): Promise<void> {
-    const path = '/driver/zone';
-    await this._act(path, { zoneId });
-    this._toastZone(path, zoneId, 'toast.moved', 'toast.movedNoPos');
+    await this._act(
+      zonePath,
+      { zoneId },
+      {
+        onDelivered: () => this._toastZone(zonePath, zoneId, 'toast.moved', 'toast.movedNoPos'),
+      },
+    );
   }
 
   /**
@@ -599,7 +767,7 @@ export class DriverAppState extends Listenable {
   private async _actOn(
     path: string | null,
     body: JsonObject,
-    opts?: { expiresAt?: Date | null },
+    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
   ): Promise<boolean> {
     if (path === null) {
       this.actionError = 'unknown';
@@ -620,22 +788,29 @@ export class DriverAppState extends Listenable {
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    const queued = await this._actOn(
+    await this._actOn(
       offerPath(offerId, 'decline'),
       {},
-      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
+      {
+        expiresAt: this.me?.activeOffer?.expiresAt ?? null,
+        onDelivered: () => this.showToast(tr('toast.declined', { n })),
+      },
     );
-    if (queued && (this.me === null || this.me.activeOffer === null))
-      this.showToast(tr('toast.declined', { n }));
   }
 
   async takeBroadcast(orderId: string): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
-    await this._actOn(offerPath(orderId, 'accept'), {});
-    if (dayNumber !== null && this.me?.activeOrder?.orderId === orderId) {
-      this.showToast(tr('toast.took', { n: dayNumber }));
-    }
+    await this._actOn(
+      offerPath(orderId, 'accept'),
+      {},
+      {
+        // A lost race is refused, so a delivered take is his order.
+        onDelivered: () => {
+          if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
+        },
+      },
+    );
   }
 
   async arrived(orderId: string): Promise<void> {
@@ -649,23 +824,44 @@ export class DriverAppState extends Listenable {
   async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
     const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
     const zoneId = opts?.zoneId ?? null;
-    if (!(await this._actOn(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId })))
-      return;
-    if (dayNumber === null || this.me?.activeOrder?.orderId === orderId) return;
-    const zone = this.currentZone;
-    const position = this.me?.position ?? null;
-    this.showToast(
-      zone !== null && position !== null
-        ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
-        : tr('toast.completed', { n: dayNumber }),
-    );
+    await this._actOn(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId }, {
+      onDelivered: () => {
+        if (dayNumber === null) return;
+        const zone = this.currentZone;
+        const position = this.position;
+        this.showToast(
+          zone !== null && position !== null
+            ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
+            : tr('toast.completed', { n: dayNumber }),
+        );
+      },
+    });
   }
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    const queued = await this._actOn(orderPath(orderId, 'driver-cancel'), {});
-    if (queued && (this.me === null || this.me.activeOrder === null))
-      this.showToast(tr('toast.gaveUp', { n }));
+    await this._actOn(
+      orderPath(orderId, 'driver-cancel'),
+      {},
+      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n })) },
+    );
+  }
+
+  /**
+   * Takes the driver off the line before a sign-out, waiting at most `waitMs` for the server.
+   * True when the server has him off the line (or refused, so has nothing to take him off).
+   */
+  async leaveLineForSignOut(waitMs = 6000): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    try {
+      await Promise.race([this.lineOff(), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return !this._outbox.pendingPaths().has(lineOffPath);
   }
 
   showToast(text: string): void {
@@ -693,62 +889,96 @@ export class DriverAppState extends Listenable {
   }
 
   takePending(orderId: string): boolean {
-    return this._isPending(offerPath(orderId, 'accept'));
-  }
-
-  private _isPending(path: string | null): boolean {
-    return path !== null && this._outbox.pendingPaths().has(path);
-  }
-
-  private _offerPending(offerId: string): boolean {
-    const answers: readonly OfferAnswer[] = ['accept', 'decline'];
-    return answers.some((answer) => this._isPending(offerPath(offerId, answer)));
-  }
-
-  private _orderPending(orderId: string): boolean {
-    const steps: readonly OrderStep[] = ['arrived', 'riding', 'complete', 'driver-cancel'];
-    return steps.some((step) => this._isPending(orderPath(orderId, step)));
+    return this.overlay.has(offerPath(orderId, 'accept'));
   }
 
   // ---- derived ----------------------------------------------------------
 
+  /** The actions over the snapshot: delivered ones not yet re-read, then the outbox. */
+  get overlay(): ActionOverlay {
+    const waiting = this._outbox.actions;
+    if (this._delivered.length === 0 && waiting.length === 0) return ActionOverlay.empty;
+    return new ActionOverlay([
+      ...this._delivered,
+      ...waiting.map((a) => ({ path: a.path, body: a.body, delivered: false })),
+    ]);
+  }
+
+  /** What a sign-out has to take care of first. */
+  get signOutCase(): SignOutCase {
+    return signOutCase(this.me, this.overlay);
+  }
+
   get isOnline(): boolean {
-    return this.me !== null && this.me.status !== 'offline' && !this.lineOffPending;
+    const me = this.me;
+    if (me === null) return false;
+    const stand = this.overlay.line();
+    return stand.kind === 'snapshot' ? me.status !== 'offline' : stand.kind === 'on';
   }
 
   get lineOffPending(): boolean {
-    return this._outbox.pendingPaths().has('/driver/line/off');
+    return this._outbox.pendingPaths().has(lineOffPath);
   }
 
+  /** The offer is answered: the answer waits in the outbox or was taken and not re-read. */
   get offerAnswerPending(): boolean {
     const offer = this.me?.activeOffer ?? null;
-    return offer !== null && this._offerPending(offer.offerId);
+    return offer !== null && this.overlay.offerAnswered(offer.offerId);
   }
 
+  /** An action on the order waits in the outbox, or the order is over but not re-read. */
   get orderActionPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return order !== null && this._orderPending(order.orderId);
+    if (order === null) return false;
+    const overlay = this.overlay;
+    return overlay.orderWaits(order.orderId) || overlay.orderOver(order.orderId);
   }
 
   get giveUpPending(): boolean {
     const order = this.me?.activeOrder ?? null;
-    return order !== null && this._isPending(orderPath(order.orderId, 'driver-cancel'));
+    return order !== null && this.overlay.giveUp(order.orderId);
   }
 
+  /** The furthest of the order's status and the steps taken on it, sent or not. */
   get activeOrderStatus(): string | null {
     const order = this.me?.activeOrder ?? null;
-    if (order === null) return null;
-    for (const step of ['completed', 'riding', 'arrived'] as const) {
-      if (this._isPending(orderPath(order.orderId, step === 'completed' ? 'complete' : step)))
-        return step;
-    }
-    return order.status;
+    return order === null ? null : this.overlay.orderStatus(order);
   }
 
+  /** Steps of the active order shown as taken that still wait to be sent. */
+  get unsentOrderSteps(): readonly string[] {
+    const order = this.me?.activeOrder ?? null;
+    return order === null ? [] : this.overlay.unsentSteps(order.orderId);
+  }
+
+  /**
+   * The main order button waits: the order is over, a give-up is on its way, or a step is
+   * being sent while the link works. Offline, or once the answer is slow, the next step can
+   * be taken at once.
+   */
+  get orderStepBusy(): boolean {
+    const order = this.me?.activeOrder ?? null;
+    if (order === null) return false;
+    const overlay = this.overlay;
+    if (overlay.orderOver(order.orderId) || overlay.giveUp(order.orderId)) return true;
+    if (overlay.has(orderPath(order.orderId, 'complete'))) return true;
+    return overlay.orderWaits(order.orderId) && this.connected && !this.unsent && !this.slowSend;
+  }
+
+  /** The zone the driver stands in, counting a join or move the server took. */
   get currentZone(): ZoneQueue | null {
     const me = this.me;
     if (me === null) return null;
-    return this.zones.find((z) => z.zoneId === me.zoneId) ?? null;
+    const stand = this.overlay.line();
+    const zoneId = stand.kind === 'on' && stand.zoneId !== null ? stand.zoneId : me.zoneId;
+    return this.zones.find((z) => z.zoneId === zoneId) ?? null;
+  }
+
+  /** The driver's place, unknown while a join or move the server took is not re-read. */
+  get position(): number | null {
+    const me = this.me;
+    if (me === null) return null;
+    return this.overlay.line().kind === 'on' ? null : me.position;
   }
 
   get lineTitle(): string | null {
@@ -756,10 +986,11 @@ export class DriverAppState extends Listenable {
     if (me === null || !this.isOnline) return null;
     if (me.status === 'busy') return tr('line.busy');
     const zone = this.currentZone?.name ?? null;
-    if (me.position === null || zone === null) {
+    const position = this.position;
+    if (position === null || zone === null) {
       return tr('line.waiting', { zone: zone ?? tr('common.dash') });
     }
-    return tr('line.position', { n: me.position, zone });
+    return tr('line.position', { n: position, zone });
   }
 
   // ---- day and history --------------------------------------------------
@@ -823,7 +1054,8 @@ export class DriverAppState extends Listenable {
     const port = this._services.offerAlert;
     if (port === undefined) return;
     const offer = this.me?.activeOffer ?? null;
-    if (offer === null) await port.clear();
+    // An answered offer rings no more, even while no snapshot since has shown the answer.
+    if (offer === null || this.overlay.offerAnswered(offer.offerId)) await port.clear();
     else
       await port.show(offer.orderId, `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`);
   }
@@ -861,8 +1093,10 @@ export class DriverAppState extends Listenable {
       // Pending actions wait for the snapshot that names the driver, and the link shows as
       // up only with a fresh snapshot: after a failed refresh, read the server now rather
       // than at the next refresh tick.
-      if (this.me === null || this.refreshFailed) void this.refresh().then(() => this.flush());
-      else void this.flush();
+      // So does a snapshot kept from before a restart, which must give way to a fresh one.
+      if (this.me === null || this.refreshFailed || this.lastKnownAt !== null) {
+        void this.refresh().then(() => this.flush());
+      } else void this.flush();
     });
     socket.on('disconnect', () => {
       // Also while the session ends: disposing of the socket is what takes the link down.

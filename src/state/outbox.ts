@@ -43,6 +43,10 @@ export function orderPath(orderId: string, step: OrderStep): string | null {
   return id === null ? null : `/orders/${id}/${step}`;
 }
 
+export const lineOnPath = '/driver/line/on';
+export const lineOffPath = '/driver/line/off';
+export const zonePath = '/driver/zone';
+
 // One segment as `pathSegment` writes it: unreserved characters and %XX escapes only.
 const segmentPattern = "(?:[A-Za-z0-9\\-_.!~*'()]|%[0-9A-Fa-f]{2})+";
 const knownPath = new RegExp(

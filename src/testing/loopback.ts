@@ -134,6 +134,7 @@ export const quietSocketFactory: SocketFactory = () => {
 export function stateFor(
   park: { readonly baseUrl: string },
   tokens?: Record<string, string>,
+  store: MemoryKeyValueStore = new MemoryKeyValueStore(),
 ): DriverAppState {
   const api = new ApiClient({
     baseUrl: park.baseUrl,
@@ -144,7 +145,7 @@ export function stateFor(
     tokens: new MemoryTokenStore(tokens),
   });
   return new DriverAppState(api, {
-    store: new MemoryKeyValueStore(),
+    store,
     socketFactory: quietSocketFactory,
   });
 }
