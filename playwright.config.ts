@@ -34,6 +34,8 @@ export default defineConfig({
     isMobile: false,
     hasTouch: false,
     locale: 'ru-RU',
+    // Like a phone set up for work: allowed to notify, so the line shows no readiness card.
+    permissions: ['notifications'],
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 /** The icons the app uses, by their kebab-case names. Add one here and run `npm run icons`. */
 export const ICON_NAMES = [
+  'bell-alert-outline',
+  'bell-check-outline',
   'calendar-month-outline',
   'chart-bar',
   'chevron-down',

@@ -10,6 +10,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+// Its native module has no stand-in under Jest.
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

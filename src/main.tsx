@@ -8,11 +8,14 @@ import { ApiClient } from './api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
 import { lineNotification, offerAlert, startOfferAlert } from './platform/notifications';
+import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
 import { DriverAppState } from './state/driverState';
+import { Readiness, checkOnJoin } from './state/readiness';
+import { ReadinessContext } from './screens/Readiness';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -45,6 +48,18 @@ const state = new DriverAppState(api, {
 // Not awaited: the root shows what `authenticated` says until the state notifies.
 void state.start();
 
+/** Whether the phone lets offers through: at start, back in the foreground, on joining. */
+const readiness = new Readiness(readinessProbe, deviceStore, appLifecycle);
+void readiness.start();
+checkOnJoin(state, readiness);
+
+// The first frame asks for the permission; the answer is read back at once.
+const onFirstFrame = () => void startOfferAlert().then(() => readiness.check());
+
 export default function Root(): React.JSX.Element {
-  return <AppRoot state={state} onFirstFrame={startOfferAlert} />;
+  return (
+    <ReadinessContext.Provider value={readiness}>
+      <AppRoot state={state} onFirstFrame={onFirstFrame} />
+    </ReadinessContext.Provider>
+  );
 }

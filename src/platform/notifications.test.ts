@@ -275,6 +275,36 @@ describe('the offer alert', () => {
 });
 
 describe('what we hand the library', () => {
+  // What Android's HTML reading makes of the text, as far as these entities go.
+  const asShown = (html: string) =>
+    html
+      .replace(/<[^>]*>/g, '')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+
+  it('escapes the markup characters of an address, so both notifications show it as written', async () => {
+    trackForegroundService();
+    ForegroundNotification.attach(new NotifyKitLineService());
+    OfferAlert.attach({
+      notifications: offerNotificationFacility,
+      haptics,
+      lifecycle: new MemoryLifecycle('paused'),
+    });
+    const address = 'ТЦ <Дордой> & Ко, <b>вход 2</b> &amp; 3';
+
+    await ForegroundNotification.show(tr('line.waiting', { zone: 'Ош <базар> & Ко' }));
+    await OfferAlert.show('ord-1', `${address} · 350 сом`);
+
+    const [line, offer] = display.mock.calls.map(([n]) => n);
+    expect(offer?.body).toBe(
+      'ТЦ &lt;Дордой&gt; &amp; Ко, &lt;b&gt;вход 2&lt;/b&gt; &amp;amp; 3 · 350 сом',
+    );
+    expect(asShown(offer?.body ?? '')).toBe(`${address} · 350 сом`);
+    expect(asShown(line?.body ?? '')).toBe(tr('line.waiting', { zone: 'Ош <базар> & Ко' }));
+    expect(line?.body).not.toMatch(/<|>/);
+  });
+
   it('passes its own checks for both channels and both notifications', async () => {
     trackForegroundService();
     isChannelCreated.mockResolvedValue(false);

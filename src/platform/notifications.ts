@@ -24,6 +24,14 @@ export const OFFER_NOTIFICATION_ID = '1';
 /** Wait, vibrate, pause, vibrate; the library refuses a zero, so the wait is 1 ms. */
 export const OFFER_VIBRATION = [1, 500, 200, 500];
 
+/**
+ * The library reads titles and bodies as HTML on Android: an address such as "Дом <5> & Ко"
+ * would lose its brackets or turn into markup. Escaped, it shows as written.
+ */
+export function markupSafe(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** The library's foreground service, with the one notification it shows. */
 export class NotifyKitLineService implements ForegroundServiceFacility {
   // Whether this process started the service. With notifications refused the system may
@@ -44,8 +52,8 @@ export class NotifyKitLineService implements ForegroundServiceFacility {
   async post(title: string, text: string): Promise<void> {
     await notifee.displayNotification({
       id: LINE_NOTIFICATION_ID,
-      title,
-      body: text,
+      title: markupSafe(title),
+      body: markupSafe(text),
       android: {
         channelId: LINE_CHANNEL_ID,
         asForegroundService: true,
@@ -95,8 +103,8 @@ export const offerNotificationFacility: OfferNotificationFacility = {
   async post(title, body) {
     await notifee.displayNotification({
       id: OFFER_NOTIFICATION_ID,
-      title,
-      body,
+      title: markupSafe(title),
+      body: markupSafe(body),
       android: {
         channelId: OFFER_CHANNEL_ID,
         smallIcon: 'ic_launcher',
@@ -125,8 +133,8 @@ export const lineNotification: LineNotification = ForegroundNotification;
 export const offerAlert: OfferAlertPort = OfferAlert;
 
 /** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
-export function startOfferAlert(): void {
-  OfferAlert._init().catch(() => undefined);
+export function startOfferAlert(): Promise<void> {
+  return OfferAlert._init().catch(() => undefined);
 }
 
 /**

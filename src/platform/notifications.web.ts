@@ -49,6 +49,6 @@ OfferAlert.attach({ notifications: new WebOfferNotifications(), haptics, lifecyc
 export const offerAlert: OfferAlertPort = OfferAlert;
 
 /** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
-export function startOfferAlert(): void {
-  OfferAlert._init().catch(() => undefined);
+export function startOfferAlert(): Promise<void> {
+  return OfferAlert._init().catch(() => undefined);
 }

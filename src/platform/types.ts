@@ -149,6 +149,46 @@ export interface OfferNotificationFacility {
   cancel(): Promise<void>;
 }
 
+/** Whether the app may notify: allowed, refused, or never asked yet. */
+export type NotifyPermission = 'granted' | 'denied' | 'notAsked';
+
+/**
+ * What the phone (or browser) says about the settings that decide whether an offer reaches
+ * the driver. A field is null where this platform has no such setting or could not read it.
+ */
+export interface ReadinessReading {
+  readonly permission: NotifyPermission | null;
+  /** The offer channel: as created, turned off, or lowered so that it no longer rings loud. */
+  readonly offerChannel: 'on' | 'blocked' | 'quiet' | null;
+  /** May an offer open full-screen over the lock screen. */
+  readonly fullScreen: boolean | null;
+  /** May the page play the offer's ring without a tap first (browsers). */
+  readonly sound: boolean | null;
+  /** The system's battery optimisation applies to the app. */
+  readonly batteryOptimised: boolean | null;
+  /** The maker's own power manager has a settings page of its own. */
+  readonly powerManager: boolean | null;
+}
+
+/** The one-tap fixes: a question to the driver or a settings page. */
+export type ReadinessFix =
+  | 'askPermission'
+  | 'appNotifications'
+  | 'offerChannel'
+  | 'fullScreen'
+  | 'battery'
+  | 'powerManager'
+  | 'sound';
+
+/** Reads the settings behind offers and opens the page that changes each. */
+export interface ReadinessProbe {
+  read(): Promise<ReadinessReading>;
+  /** Whether this platform can carry out the fix at all. */
+  can(fix: ReadinessFix): boolean;
+  /** Resolves once the question is answered or the page has been opened. */
+  perform(fix: ReadinessFix): Promise<void>;
+}
+
 /** Speaks a short message through the screen reader, whatever has the focus. */
 export interface Announcer {
   announce(message: string): void;

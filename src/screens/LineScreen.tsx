@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -13,6 +13,7 @@ import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
+import type { Readiness } from '../state/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
 import { BroadcastCard } from '../widgets/BroadcastCard';
@@ -28,6 +29,7 @@ import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
+import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
 import { askSignOut } from './signOut';
 
 export interface LineScreenProps {
@@ -66,6 +68,11 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
   const clock = useCallback(() => api.serverNow(), [api]);
 
   const refreshControl = usePullToRefresh(useCallback(() => state.refresh(), [state]));
+  const readiness = useContext(ReadinessContext);
+  // The line is where offers are awaited: what the phone allows is read afresh here.
+  useEffect(() => {
+    void readiness?.check();
+  }, [readiness]);
 
   const me = state.me;
   const online = state.isOnline;
@@ -87,7 +94,8 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
           onScroll={onScroll}
           scrollEventThrottle={64}
         >
-          <_Header state={state} />
+          <_Header state={state} readiness={readiness} />
+          {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
           {!state.connected || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
             <_OfflineBanner lastKnownAt={state.lastKnownAt} />
           ) : null}
@@ -240,7 +248,13 @@ function LiveRow({ color, pulse, text }: LiveRowProps): React.JSX.Element {
   );
 }
 
-function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Element {
+function _Header({
+  state,
+  readiness,
+}: {
+  readonly state: DriverAppState;
+  readonly readiness: Readiness | null;
+}): React.JSX.Element {
   const linked = state.connected && !state.refreshFailed;
   return (
     <View style={styles.header}>
@@ -252,6 +266,7 @@ function _Header({ state }: { readonly state: DriverAppState }): React.JSX.Eleme
           text={linked ? tr('line.online') : tr('line.noLink')}
         />
       </View>
+      {readiness !== null ? <ReadinessButton readiness={readiness} /> : null}
       <RvIconButton
         icon="logout"
         label={tr('login.logout')}

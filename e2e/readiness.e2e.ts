@@ -1,0 +1,93 @@
+import { AxeBuilder } from '@axe-core/playwright';
+
+import { applyParkLocale } from '../src/i18n';
+import { layoutFaults } from './layoutCheck';
+import { DEMO_DRIVER, button, expect, screenshot, shown, signIn, test, text } from './park';
+
+test('a browser allowed to notify shows no card, and the sheet says all is ready', async ({
+  page,
+}) => {
+  await signIn(page);
+  await button(page, text('ready.title')).click();
+  await expect(shown(page, text('ready.allGood'))).toBeVisible();
+  await expect(page.getByTestId('readiness-permission')).toContainText(
+    text('ready.permission.granted'),
+  );
+  await expect(page.getByTestId('readiness-card')).toHaveCount(0);
+});
+
+test.describe('a browser never allowed to notify', () => {
+  test.use({ permissions: [] });
+  // The journeys share one process: leave its texts Russian for the next file.
+  test.afterEach(() => applyParkLocale('ru'));
+
+  test('the card and the sheet fit a narrow phone in Kyrgyz at a large text', async ({
+    page,
+    park,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await park.settings({ language: 'ky' });
+    await page.goto('/?textScale=1.3');
+    // Russian until the park has answered.
+    await button(page, text('login.havePin')).click();
+    await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
+    await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
+    await button(page, text('login.enter')).click();
+    applyParkLocale('ky');
+    await expect(shown(page, text('line.online'))).toBeVisible();
+    const card = page.getByTestId('readiness-card');
+    await expect(card.getByText(text('ready.why.permission'), { exact: false })).toBeVisible();
+    expect(await layoutFaults(page)).toEqual([]);
+    await button(page, text('ready.title')).click();
+    await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
+    expect(await layoutFaults(page)).toEqual([]);
+  });
+
+  test('without the notification permission the line shows a card; with it, none', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    const card = page.getByTestId('readiness-card');
+    await expect(card).toBeVisible();
+    const permission = await page.evaluate(() => Notification.permission);
+    const title =
+      permission === 'denied'
+        ? text('ready.card.permission.denied')
+        : text('ready.card.permission.notAsked');
+    await expect(card.getByText(title, { exact: true })).toBeVisible();
+    await expect(card.getByText(text('ready.why.permission'), { exact: false })).toBeVisible();
+    await screenshot(page, 'readiness');
+    const scan = await new AxeBuilder({ page }).include('[data-testid="readiness-card"]').analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
+
+    await button(page, text('ready.title')).click();
+    await expect(page.getByTestId('readiness-permission')).toContainText(
+      text(permission === 'denied' ? 'ready.permission.denied' : 'ready.permission.notAsked'),
+    );
+    await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
+    await screenshot(page, 'readiness-sheet');
+    await page.getByTestId('rv-scrim').click({ position: { x: 20, y: 20 } });
+    await expect(page.getByTestId('readiness-sheet')).toHaveCount(0);
+
+    // The driver allows notifications in the browser's settings and comes back to the tab.
+    await context.grantPermissions(['notifications']);
+    await page.evaluate(() => {
+      const show = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => state,
+        });
+        Object.defineProperty(document, 'hidden', {
+          configurable: true,
+          get: () => state === 'hidden',
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      show('hidden');
+      show('visible');
+    });
+    await expect(card).toHaveCount(0);
+    await expect(shown(page, text('line.off'))).toBeVisible();
+  });
+});
