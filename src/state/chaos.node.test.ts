@@ -7,6 +7,7 @@
 // any unhandled rejection.
 import { parseJson, type JsonObject } from '../api/json';
 import { DriverMe } from '../models';
+import { mulberry32 } from '../../sim/seed';
 import { startSimulator, type Simulator } from '../../sim/server';
 import { Phone } from '../testing/phone';
 
@@ -18,19 +19,7 @@ const settleMs = 100_000;
 const timeoutMs = 1500;
 const pin = '1234';
 
-/** mulberry32: small, fast and good enough to replay a run's choices. */
-function random(seedValue: number): () => number {
-  let a = seedValue >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const rnd = random(seed);
+const rnd = mulberry32(seed);
 const chance = (p: number) => rnd() < p;
 const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 function pick<T>(items: readonly T[]): T {

@@ -1,7 +1,7 @@
 import { startSimulator, type Simulator } from '../../sim/server';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { Phone } from '../testing/phone';
-import { harness, meJson, ScriptedServer, type Harness } from '../testing/scriptedServer';
+import { harness, meJson, noSocket, ScriptedServer, type Harness } from '../testing/scriptedServer';
 
 let sim: Simulator;
 
@@ -33,14 +33,7 @@ describe('a process killed after sending "/auth/refresh" and before storing the 
     const phone = new Phone({
       baseUrl: sim.baseUrl,
       timeoutMs: 5000,
-      socketFactory: () => ({
-        active: true,
-        connected: false,
-        on: () => undefined,
-        connect: () => undefined,
-        disconnect: () => undefined,
-        removeAllListeners: () => undefined,
-      }),
+      socketFactory: noSocket,
       onAnswer: (app, url) => {
         if (killAtRenewal && url.endsWith('/auth/refresh')) app.kill();
       },
