@@ -1,5 +1,6 @@
-// Bundled sounds resolve to an asset reference that the audio player loads.
+// Bundled sounds resolve to an asset reference: a number the native audio player loads, or
+// on the web the address the file is served at.
 declare module '*.wav' {
-  const asset: number;
+  const asset: number | string;
   export default asset;
 }

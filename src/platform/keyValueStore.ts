@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { textStorage } from './storage';
 
 import type { KeyValueStore } from './types';
 
@@ -13,13 +13,13 @@ export function readInt(text: string | null): number | null {
 
 /** The device's key-value store; integers are kept as their decimal text. */
 export const deviceStore: KeyValueStore = {
-  getString: (key) => AsyncStorage.getItem(key),
-  setString: (key, value) => AsyncStorage.setItem(key, value),
-  getInt: async (key) => readInt(await AsyncStorage.getItem(key)),
+  getString: (key) => textStorage.getItem(key),
+  setString: (key, value) => textStorage.setItem(key, value),
+  getInt: async (key) => readInt(await textStorage.getItem(key)),
   setInt: async (key, value) => {
     // Refuse rather than write a text that would later read back as null.
     if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer for ${key}: ${value}`);
-    await AsyncStorage.setItem(key, String(value));
+    await textStorage.setItem(key, String(value));
   },
-  remove: (key) => AsyncStorage.removeItem(key),
+  remove: (key) => textStorage.removeItem(key),
 };

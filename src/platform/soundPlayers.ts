@@ -4,7 +4,7 @@ import chimeAsset from '../../assets/sounds/chime.wav';
 import ringAsset from '../../assets/sounds/ring.wav';
 import type { SoundName } from './types';
 
-const assets: Record<SoundName, number> = { ring: ringAsset, chime: chimeAsset };
+const assets: Record<SoundName, number | string> = { ring: ringAsset, chime: chimeAsset };
 
 export type AudioLibrary = typeof import('expo-audio');
 let library: AudioLibrary | null = null;

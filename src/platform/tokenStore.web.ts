@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { textStorage } from './storage';
 
 import type { TokenStore } from './types';
 
 // The browser has no secure store; the web build is for development and demos only.
 export const tokenStore: TokenStore = {
-  get: (key) => AsyncStorage.getItem(key),
-  set: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
+  get: (key) => textStorage.getItem(key),
+  set: (key, value) => textStorage.setItem(key, value),
+  remove: (key) => textStorage.removeItem(key),
 };
