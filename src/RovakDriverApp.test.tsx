@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
@@ -221,7 +221,11 @@ describe('the frame around the app', () => {
     const root = await screen.findByTestId('app-root');
     const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
     fireEvent(root, 'layout', layout);
+    // Not within the layout: once that frame has been drawn.
+    expect(onFirstFrame).not.toHaveBeenCalled();
     fireEvent(root, 'layout', layout);
+    await waitFor(() => expect(onFirstFrame).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 50));
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 

@@ -1,7 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
 import { appLocale, tr } from './i18n';
@@ -158,9 +162,24 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
   );
 }
 
+/** Runs `work` once the frame being laid out now has been drawn: the next frame, then a task. */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+// A page knows no insets before it has measured them; without a first guess the provider
+// would draw nothing until then, and the first screen would wait a frame and a layout for it.
+function pageMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 export interface AppRootProps {
   readonly state: DriverAppState;
-  /** Runs once, after the first frame has been laid out. */
+  /** Runs once, after the first frame has been laid out and drawn. */
   readonly onFirstFrame: () => void;
 }
 
@@ -177,17 +196,19 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
     (_event: LayoutChangeEvent) => {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
-      try {
-        onFirstFrame();
-      } catch {
-        // The hook only prepares the offer alert; the app runs without it.
-      }
+      afterPaint(() => {
+        try {
+          onFirstFrame();
+        } catch {
+          // The hook only prepares the offer alert; the app runs without it.
+        }
+      });
     },
     [onFirstFrame],
   );
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? pageMetrics()}>
       <View
         testID="app-root"
         style={[styles.fill, { backgroundColor: theme.background }]}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import notifee from 'react-native-notify-kit';
 
@@ -37,7 +37,7 @@ describe('the entry point', () => {
       fireEvent(root, 'layout', layout);
       fireEvent(root, 'layout', layout);
     });
-    expect(jest.mocked(notifee.requestPermission)).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(jest.mocked(notifee.requestPermission)).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -15,7 +15,7 @@ import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
 import { DriverAppState } from './state/driverState';
 import { Readiness, checkOnJoin } from './state/readiness';
-import { ReadinessContext } from './screens/Readiness';
+import { ReadinessContext } from './screens/readinessContext';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -50,11 +50,15 @@ void state.start();
 
 /** Whether the phone lets offers through: at start, back in the foreground, on joining. */
 const readiness = new Readiness(readinessProbe, deviceStore, appLifecycle);
-void readiness.start();
 checkOnJoin(state, readiness);
 
-// The first frame asks for the permission; the answer is read back at once.
-const onFirstFrame = () => void startOfferAlert().then(() => readiness.check());
+// Once the first screen is on the display: the phone's settings are read (a browser opens an
+// audio context for it, which the first screen must not wait for), the permission is asked
+// for, and the answer read back at once.
+const onFirstFrame = () => {
+  void readiness.start();
+  void startOfferAlert().then(() => readiness.check());
+};
 
 export default function Root(): React.JSX.Element {
   return (

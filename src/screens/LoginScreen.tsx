@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api/client';
@@ -8,6 +8,7 @@ import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
+import { FormScroll } from '../widgets/FormScroll';
 import { RvBigButton } from '../widgets/RvBigButton';
 import { RvInput } from '../widgets/RvInput';
 import { RvTextButton } from '../widgets/buttons';
@@ -81,7 +82,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <FormScroll contentContainerStyle={styles.column}>
         <LogoMark size={52} />
         <View style={styles.wordmark}>
           <Wordmark size={26} />
@@ -152,7 +153,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
             {error}
           </ScaledText>
         ) : null}
-      </ScrollView>
+      </FormScroll>
     </SafeAreaView>
   );
 }

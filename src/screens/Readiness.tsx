@@ -1,4 +1,4 @@
-import React, { createContext, useEffect } from 'react';
+import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { tr, trKey } from '../i18n';
@@ -10,8 +10,7 @@ import { controlColors, palette, rvShape, rvText } from '../theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvSheet } from '../widgets/overlays';
 
-/** The app's one readiness check; absent where nothing provides it (screen tests). */
-export const ReadinessContext = createContext<Readiness | null>(null);
+export { ReadinessContext } from './readinessContext';
 
 export function fixLabel(fix: ReadinessFix): string {
   switch (fix) {
