@@ -12,7 +12,7 @@ import {
 import { errorText, tr } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import { sameData, useSelector } from '../state/listenable';
 import type { Readiness } from '../state/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
@@ -36,12 +36,14 @@ export interface LineScreenProps {
   readonly state: DriverAppState;
 }
 
-/** What the line tab draws from the state. */
+/**
+ * What the line tab draws from the state itself; the driver's place and the zone list
+ * subscribe on their own, so a changed queue does not redraw the rest of the tab.
+ */
 function lineInputs(s: DriverAppState): readonly unknown[] {
   const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
   return [
     s.me,
-    s.zones,
     s.connected,
     s.unsent,
     s.actionError,
@@ -50,8 +52,6 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     takes.join(),
     s.slowSend,
     s.lastKnownAt,
-    s.currentZone,
-    s.position,
   ];
 }
 
@@ -128,10 +128,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
               {tr('line.zonesHint')}
             </ScaledText>
           </View>
-          {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
-          {state.zones.map((zone, i) => (
-            <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
-          ))}
+          <_ZoneList state={state} clock={clock} />
         </ScrollView>
         {markerShown ? <_NewOrderMarker onPress={bringIntoView} /> : null}
       </View>
@@ -332,13 +329,19 @@ function _DutyBanner({
   );
 }
 
-function _PositionCard({
+/** What the driver's place draws: it follows his own zone's queue, not the others'. */
+function positionInputs(s: DriverAppState): readonly unknown[] {
+  return [s.me, s.isOnline, s.currentZone, s.position, s.lineTitle];
+}
+
+const _PositionCard = memo(function PositionCard({
   state,
   clock,
 }: {
   readonly state: DriverAppState;
   readonly clock: () => Date;
 }): React.JSX.Element | null {
+  useSelector(state, positionInputs);
   const me = state.me;
   if (me === null) return null;
   const position = state.position;
@@ -391,7 +394,7 @@ function _PositionCard({
       {leave}
     </View>
   );
-}
+});
 
 function _OfflineHero(): React.JSX.Element {
   return (
@@ -408,8 +411,11 @@ function _OfflineHero(): React.JSX.Element {
   );
 }
 
-/** Whether a queue moves, stands or is empty, reworded every 20 seconds. */
-export function _LivenessLine({
+/**
+ * Whether a queue moves, stands or is empty, reworded every 20 seconds. The same head time
+ * in a new record is no change.
+ */
+export const _LivenessLine = memo(function LivenessLine({
   headSince,
   stallMin,
   clock,
@@ -457,9 +463,44 @@ export function _LivenessLine({
       }}
     />
   );
+}, sameData);
+
+/**
+ * The zone tiles. The list is its own subscriber, and the state keeps each unchanged zone's
+ * record, so a changed queue redraws its own tile only.
+ */
+const _ZoneList = memo(function ZoneList({
+  state,
+  clock,
+}: {
+  readonly state: DriverAppState;
+  readonly clock: () => Date;
+}): React.JSX.Element {
+  const zones = useSelector(state, (s) => s.zones);
+  return (
+    <>
+      {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
+      {zones.map((zone, i) => (
+        <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
+      ))}
+    </>
+  );
+});
+
+/** The little a tile reads about the driver: none of it changes with another zone's queue. */
+function tileInputs(s: DriverAppState) {
+  const me = s.me;
+  return [
+    s.isOnline,
+    // The zone of a join or move the server took counts before the snapshot shows it.
+    s.currentZone?.zoneId ?? null,
+    me !== null && (me.status === 'busy' || me.status === 'offered'),
+    s.position,
+    me?.queueStallMin ?? DEFAULT_STALL_MIN,
+  ] as const;
 }
 
-// A tile redraws when its zone or the driver's place changes, not for another zone.
+// A tile redraws when its zone or what it shows of the driver changes, not for another zone.
 const _ZoneTile = memo(function ZoneTile({
   state,
   zone,
@@ -469,13 +510,9 @@ const _ZoneTile = memo(function ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
-  useSelector(state, (s) => [s.me, s.isOnline, s.currentZone, s.position]);
-  const me = state.me;
-  const online = state.isOnline;
-  // The zone of a join or move the server took counts before the snapshot shows it.
-  const mine = online && state.currentZone?.zoneId === zone.zoneId;
-  const engaged = me !== null && (me.status === 'busy' || me.status === 'offered');
-  const myPlace = zone.myPosition ?? state.position;
+  const [online, currentZoneId, engaged, position, stallMin] = useSelector(state, tileInputs);
+  const mine = online && currentZoneId === zone.zoneId;
+  const myPlace = zone.myPosition ?? position;
 
   let side: React.ReactNode = null;
   if (mine && myPlace !== null) {
@@ -521,7 +558,7 @@ const _ZoneTile = memo(function ZoneTile({
           <View style={styles.tileLiveness}>
             <_LivenessLine
               headSince={zone.headQueuedAt}
-              stallMin={me?.queueStallMin ?? DEFAULT_STALL_MIN}
+              stallMin={stallMin}
               clock={clock}
               labelled={false}
             />
@@ -537,7 +574,8 @@ const _ZoneTile = memo(function ZoneTile({
  * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if
  * need be; only when even the widest words of both do not fit one row does the tag go under.
  */
-function ZoneTileTitle({
+// Measures itself: a tile redrawn for its queue length leaves its title alone.
+const ZoneTileTitle = memo(function ZoneTileTitle({
   name,
   isEdge,
 }: {
@@ -571,7 +609,7 @@ function ZoneTileTitle({
       <TextWidths texts={[name]} style={TILE_NAME_STYLE} onWidths={onNameWidth} />
     </View>
   );
-}
+});
 
 const TILE_NAME_STYLE = rvText(17, { weight: 700 });
 const TILE_TAG_STYLE = rvText(11, { weight: 700 });

@@ -1,0 +1,101 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { tr } from '../i18n';
+import { RovakDriverApp } from '../RovakDriverApp';
+import type { DriverAppState } from '../state/driverState';
+import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
+import { countRenders } from '../testing/renders';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let park: LoopbackPark;
+let state: DriverAppState;
+
+beforeEach(async () => {
+  park = await LoopbackPark.start();
+});
+afterEach(async () => {
+  await state.logout();
+  await park.close();
+});
+
+const T0 = Date.now();
+const IDS = ['z-center', 'z-osh', 'z-vostok', 'z-dzhal', 'z-asanbai', 'z-alamedin'];
+
+/** The park's queues, with `dzhal` changing the one zone the test changes. */
+function zones(dzhal: Record<string, unknown> = {}) {
+  return IDS.map((zoneId, i) => ({
+    zoneId,
+    name: zoneId.slice(2),
+    length: i + 1,
+    headQueuedAt: new Date(T0 - (i + 1) * 60_000).toISOString(),
+    ...(zoneId === 'z-dzhal' ? dzhal : {}),
+  }));
+}
+
+const offLine = meJson({ status: 'offline', zoneId: null, position: null });
+const inDzhal = meJson({ zoneId: 'z-dzhal', position: 2, queuedAt: new Date(T0).toISOString() });
+/** The line of a signed-in driver, drawn by the whole app; then a refresh with `next` queues. */
+async function rendersOfRefresh(me: Record<string, unknown>, before: object[], next: object[]) {
+  park.answer('GET /api/driver/me', 200, me);
+  park.answer('GET /api/driver/queues', 200, { zones: before });
+  state = stateFor(park, { 'rovak.access': 'a', 'rovak.refresh': 'r' });
+  const counted = countRenders(<RovakDriverApp state={state} />);
+  render(counted.element);
+  await act(() => state.start());
+  counted.take();
+  park.answer('GET /api/driver/queues', 200, { zones: next });
+  await act(() => state.refresh());
+  return counted.take();
+}
+
+const times = (names: readonly string[], name: string) => names.filter((n) => n === name).length;
+// Nothing of this redraws for a queue: the root, the shell, the tab and the zones' titles.
+const STILL = ['RovakDriverApp', 'RootSwitch', 'DriverShell', 'LineScreen', 'ZoneTileTitle'];
+
+describe('renders of a refresh', () => {
+  it('renders nothing when no queue changed', async () => {
+    expect(await rendersOfRefresh(offLine, zones(), zones())).toEqual([]);
+  });
+
+  // `mine` is what the driver's own zone carries in both snapshots; `change` the new queue.
+  it.each([
+    ['a length, off the line', offLine, {}, { length: 9 }, { tiles: 1, place: 0, liveness: 0 }],
+    [
+      'a head, off the line',
+      offLine,
+      {},
+      { headQueuedAt: null },
+      { tiles: 1, place: 0, liveness: 1 },
+    ],
+    [
+      'his own zone',
+      inDzhal,
+      { myPosition: 2 },
+      { length: 9 },
+      { tiles: 1, place: 1, liveness: 0 },
+    ],
+  ])(
+    'one changed queue (%s) redraws its tile and what follows it',
+    async (_name, me, mine, change, want) => {
+      const commits = await rendersOfRefresh(me, zones(mine), zones({ ...mine, ...change }));
+      expect(commits).toHaveLength(1);
+      const names = commits[0] ?? [];
+      expect({
+        tiles: times(names, 'ZoneTile'),
+        place: times(names, 'PositionCard'),
+        liveness: times(names, 'LivenessLine'),
+      }).toEqual(want);
+      expect(STILL.filter((n) => names.includes(n))).toEqual([]);
+    },
+  );
+
+  it('shows the changed queue in its tile', async () => {
+    await rendersOfRefresh(offLine, zones(), zones({ length: 9 }));
+    expect(screen.getByText(tr('line.queueLen', { n: 9 }))).toBeTruthy();
+  });
+});
