@@ -4,7 +4,7 @@ import React from 'react';
 import { tr } from '../i18n';
 import { RovakDriverApp } from '../RovakDriverApp';
 import type { DriverAppState } from '../state/driverState';
-import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
+import { LoopbackPark, meJson, orderJson, stateFor } from '../testing/loopback';
 import { countRenders } from '../testing/renders';
 
 jest.mock(
@@ -38,6 +38,7 @@ function zones(dzhal: Record<string, unknown> = {}) {
 }
 
 const offLine = meJson({ status: 'offline', zoneId: null, position: null });
+const onOrder = meJson({ status: 'busy', zoneId: 'z-dzhal', activeOrder: orderJson('o1') });
 const inDzhal = meJson({ zoneId: 'z-dzhal', position: 2, queuedAt: new Date(T0).toISOString() });
 /** The line of a signed-in driver, drawn by the whole app; then a refresh with `next` queues. */
 async function rendersOfRefresh(me: Record<string, unknown>, before: object[], next: object[]) {
@@ -58,8 +59,11 @@ const times = (names: readonly string[], name: string) => names.filter((n) => n 
 const STILL = ['RovakDriverApp', 'RootSwitch', 'DriverShell', 'LineScreen', 'ZoneTileTitle'];
 
 describe('renders of a refresh', () => {
-  it('renders nothing when no queue changed', async () => {
-    expect(await rendersOfRefresh(offLine, zones(), zones())).toEqual([]);
+  it.each([
+    ['no queue changed', offLine, zones({ length: 1 })],
+    ['a queue changed while he carries an order', onOrder, zones({ length: 9 })],
+  ])('renders nothing when %s', async (_name, me, next) => {
+    expect(await rendersOfRefresh(me, zones({ length: 1 }), next)).toEqual([]);
   });
 
   // `mine` is what the driver's own zone carries in both snapshots; `change` the new queue.
