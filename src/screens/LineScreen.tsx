@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { errorText, tr } from '../i18n';
+import { appLocale, errorText, tr, type AppLocale } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { sameData, useSelector } from '../state/listenable';
@@ -331,7 +331,7 @@ function _DutyBanner({
 
 /** What the driver's place draws: it follows his own zone's queue, not the others'. */
 function positionInputs(s: DriverAppState): readonly unknown[] {
-  return [s.me, s.isOnline, s.currentZone, s.position, s.lineTitle];
+  return [s.me, s.isOnline, s.currentZone, s.position, s.lineTitle, appLocale()];
 }
 
 const _PositionCard = memo(function PositionCard({
@@ -387,6 +387,7 @@ const _PositionCard = memo(function PositionCard({
               stallMin={me.queueStallMin}
               clock={clock}
               labelled
+              locale={appLocale()}
             />
           )}
         </View>
@@ -413,7 +414,7 @@ function _OfflineHero(): React.JSX.Element {
 
 /**
  * Whether a queue moves, stands or is empty, reworded every 20 seconds. The same head time
- * in a new record is no change.
+ * in a new record is no change; another language is.
  */
 export const _LivenessLine = memo(function LivenessLine({
   headSince,
@@ -425,6 +426,7 @@ export const _LivenessLine = memo(function LivenessLine({
   readonly stallMin: number;
   readonly clock: () => Date;
   readonly labelled: boolean;
+  readonly locale: AppLocale;
 }): React.JSX.Element {
   return (
     <Ticking
@@ -497,6 +499,7 @@ function tileInputs(s: DriverAppState) {
     me !== null && (me.status === 'busy' || me.status === 'offered'),
     s.position,
     me?.queueStallMin ?? DEFAULT_STALL_MIN,
+    appLocale(),
   ] as const;
 }
 
@@ -510,7 +513,10 @@ const _ZoneTile = memo(function ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
-  const [online, currentZoneId, engaged, position, stallMin] = useSelector(state, tileInputs);
+  const [online, currentZoneId, engaged, position, stallMin, locale] = useSelector(
+    state,
+    tileInputs,
+  );
   const mine = online && currentZoneId === zone.zoneId;
   const myPlace = zone.myPosition ?? position;
 
@@ -549,7 +555,7 @@ const _ZoneTile = memo(function ZoneTile({
       style={[styles.tile, mine ? styles.tileMine : styles.tilePlain]}
     >
       <View style={styles.tileMain}>
-        <ZoneTileTitle name={zone.name} isEdge={zone.isEdge} />
+        <ZoneTileTitle name={zone.name} tag={zone.isEdge ? tr('line.edge') : null} />
         <View style={styles.tileInfo}>
           <ScaledText style={rvText(13, { color: palette.mutedText })}>
             {tr('line.queueLen', { n: zone.length })}
@@ -561,6 +567,7 @@ const _ZoneTile = memo(function ZoneTile({
               stallMin={stallMin}
               clock={clock}
               labelled={false}
+              locale={locale}
             />
           </View>
         </View>
@@ -573,26 +580,24 @@ const _ZoneTile = memo(function ZoneTile({
 /**
  * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if
  * need be; only when even the widest words of both do not fit one row does the tag go under.
+ * A tile redrawn for its queue leaves its title, and what the title measured, alone.
  */
-// Measures itself: a tile redrawn for its queue length leaves its title alone.
 const ZoneTileTitle = memo(function ZoneTileTitle({
   name,
-  isEdge,
+  tag,
 }: {
   readonly name: string;
-  readonly isEdge: boolean;
+  /** The outskirts tag's text, or null for an ordinary zone. */
+  readonly tag: string | null;
 }): React.JSX.Element {
   const [width, setWidth] = useState(0);
   const [nameWidth, setNameWidth] = useState(0);
   const onNameWidth = useCallback((ws: readonly number[]) => setNameWidth(ws[0] ?? 0), []);
   const { widest: nameWord, measurer: nameMeasurer } = useWidestWord(name, TILE_NAME_STYLE);
-  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(
-    isEdge ? tr('line.edge') : '',
-    TILE_TAG_STYLE,
-  );
+  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(tag ?? '', TILE_TAG_STYLE);
   // The tag's pill adds 8 on each side; the row keeps 8 between name and tag.
-  const tagLeast = isEdge ? 8 + tagWord + 16 : 0;
-  const under = isEdge && width > 0 && nameWord + tagLeast > width;
+  const tagLeast = tag !== null ? 8 + tagWord + 16 : 0;
+  const under = tag !== null && width > 0 && nameWord + tagLeast > width;
   // A name that fits whole beside the narrowest tag stays on one line; the tag gives way.
   const nameWhole = width > 0 && nameWidth > 0 && Math.ceil(nameWidth) + 1 + tagLeast <= width;
   return (
@@ -603,7 +608,7 @@ const ZoneTileTitle = memo(function ZoneTileTitle({
       <WholeWordsText style={[TILE_NAME_STYLE, nameWhole ? styles.nameWhole : styles.tileName]}>
         {name}
       </WholeWordsText>
-      {isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
+      {tag !== null ? <RvTag size={11} text={tag} /> : null}
       {nameMeasurer}
       {tagMeasurer}
       <TextWidths texts={[name]} style={TILE_NAME_STYLE} onWidths={onNameWidth} />

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { tr } from '../i18n';
+import { applyParkLocale, tr } from '../i18n';
 import { RovakDriverApp } from '../RovakDriverApp';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, meJson, orderJson, stateFor } from '../testing/loopback';
 import { countRenders } from '../testing/renders';
+import { elapsedText, queueHeadKeys } from '../widgets/elapsed';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -19,6 +20,7 @@ beforeEach(async () => {
   park = await LoopbackPark.start();
 });
 afterEach(async () => {
+  applyParkLocale(null);
   await state.logout();
   await park.close();
 });
@@ -33,6 +35,7 @@ function zones(dzhal: Record<string, unknown> = {}) {
     name: zoneId.slice(2),
     length: i + 1,
     headQueuedAt: new Date(T0 - (i + 1) * 60_000).toISOString(),
+    isEdge: i === IDS.length - 1,
     ...(zoneId === 'z-dzhal' ? dzhal : {}),
   }));
 }
@@ -41,7 +44,12 @@ const offLine = meJson({ status: 'offline', zoneId: null, position: null });
 const onOrder = meJson({ status: 'busy', zoneId: 'z-dzhal', activeOrder: orderJson('o1') });
 const inDzhal = meJson({ zoneId: 'z-dzhal', position: 2, queuedAt: new Date(T0).toISOString() });
 /** The line of a signed-in driver, drawn by the whole app; then a refresh with `next` queues. */
-async function rendersOfRefresh(me: Record<string, unknown>, before: object[], next: object[]) {
+async function rendersOfRefresh(
+  me: Record<string, unknown>,
+  before: object[],
+  next: object[],
+  nextMe = me,
+) {
   park.answer('GET /api/driver/me', 200, me);
   park.answer('GET /api/driver/queues', 200, { zones: before });
   state = stateFor(park, { 'rovak.access': 'a', 'rovak.refresh': 'r' });
@@ -49,6 +57,7 @@ async function rendersOfRefresh(me: Record<string, unknown>, before: object[], n
   render(counted.element);
   await act(() => state.start());
   counted.take();
+  park.answer('GET /api/driver/me', 200, nextMe);
   park.answer('GET /api/driver/queues', 200, { zones: next });
   await act(() => state.refresh());
   return counted.take();
@@ -101,5 +110,17 @@ describe('renders of a refresh', () => {
   it('shows the changed queue in its tile', async () => {
     await rendersOfRefresh(offLine, zones(), zones({ length: 9 }));
     expect(screen.getByText(tr('line.queueLen', { n: 9 }))).toBeTruthy();
+  });
+
+  it('redraws every tile in a new language of the park', async () => {
+    const ky = { ...offLine, localeDefault: 'ky' };
+    await rendersOfRefresh(offLine, zones(), zones(), ky);
+    const now = new Date();
+    for (const [i] of IDS.entries()) {
+      expect(screen.getByText(tr('line.queueLen', { n: i + 1 }))).toBeTruthy();
+      const head = new Date(T0 - (i + 1) * 60_000);
+      expect(screen.getAllByText(elapsedText(head, now, queueHeadKeys)).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByText(tr('line.edge'))).toBeTruthy();
   });
 });
