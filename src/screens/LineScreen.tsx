@@ -9,10 +9,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { errorText, tr } from '../i18n';
+import { appLocale, errorText, tr, type AppLocale } from '../i18n';
 import type { ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import { sameData, useSelector } from '../state/listenable';
 import type { Readiness } from '../state/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
@@ -36,12 +36,14 @@ export interface LineScreenProps {
   readonly state: DriverAppState;
 }
 
-/** What the line tab draws from the state. */
+/**
+ * What the line tab draws from the state itself; the driver's place and the zone list
+ * subscribe on their own, so a changed queue does not redraw the rest of the tab.
+ */
 function lineInputs(s: DriverAppState): readonly unknown[] {
   const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
   return [
     s.me,
-    s.zones,
     s.connected,
     s.unsent,
     s.actionError,
@@ -50,8 +52,6 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     takes.join(),
     s.slowSend,
     s.lastKnownAt,
-    s.currentZone,
-    s.position,
   ];
 }
 
@@ -128,10 +128,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
               {tr('line.zonesHint')}
             </ScaledText>
           </View>
-          {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
-          {state.zones.map((zone, i) => (
-            <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
-          ))}
+          <_ZoneList state={state} clock={clock} />
         </ScrollView>
         {markerShown ? <_NewOrderMarker onPress={bringIntoView} /> : null}
       </View>
@@ -332,13 +329,19 @@ function _DutyBanner({
   );
 }
 
-function _PositionCard({
+/** What the driver's place draws: it follows his own zone's queue, not the others'. */
+function positionInputs(s: DriverAppState): readonly unknown[] {
+  return [s.me, s.isOnline, s.currentZone, s.position, s.lineTitle, appLocale()];
+}
+
+const _PositionCard = memo(function PositionCard({
   state,
   clock,
 }: {
   readonly state: DriverAppState;
   readonly clock: () => Date;
 }): React.JSX.Element | null {
+  useSelector(state, positionInputs);
   const me = state.me;
   if (me === null) return null;
   const position = state.position;
@@ -384,6 +387,7 @@ function _PositionCard({
               stallMin={me.queueStallMin}
               clock={clock}
               labelled
+              locale={appLocale()}
             />
           )}
         </View>
@@ -391,7 +395,7 @@ function _PositionCard({
       {leave}
     </View>
   );
-}
+});
 
 function _OfflineHero(): React.JSX.Element {
   return (
@@ -408,8 +412,11 @@ function _OfflineHero(): React.JSX.Element {
   );
 }
 
-/** Whether a queue moves, stands or is empty, reworded every 20 seconds. */
-export function _LivenessLine({
+/**
+ * Whether a queue moves, stands or is empty, reworded every 20 seconds. The same head time
+ * in a new record is no change; another language is.
+ */
+export const _LivenessLine = memo(function LivenessLine({
   headSince,
   stallMin,
   clock,
@@ -419,6 +426,7 @@ export function _LivenessLine({
   readonly stallMin: number;
   readonly clock: () => Date;
   readonly labelled: boolean;
+  readonly locale: AppLocale;
 }): React.JSX.Element {
   return (
     <Ticking
@@ -457,9 +465,45 @@ export function _LivenessLine({
       }}
     />
   );
+}, sameData);
+
+/**
+ * The zone tiles. The list is its own subscriber, and the state keeps each unchanged zone's
+ * record, so a changed queue redraws its own tile only.
+ */
+const _ZoneList = memo(function ZoneList({
+  state,
+  clock,
+}: {
+  readonly state: DriverAppState;
+  readonly clock: () => Date;
+}): React.JSX.Element {
+  const zones = useSelector(state, (s) => s.zones);
+  return (
+    <>
+      {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
+      {zones.map((zone, i) => (
+        <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
+      ))}
+    </>
+  );
+});
+
+/** The little a tile reads about the driver: none of it changes with another zone's queue. */
+function tileInputs(s: DriverAppState) {
+  const me = s.me;
+  return [
+    s.isOnline,
+    // The zone of a join or move the server took counts before the snapshot shows it.
+    s.currentZone?.zoneId ?? null,
+    me !== null && (me.status === 'busy' || me.status === 'offered'),
+    s.position,
+    me?.queueStallMin ?? DEFAULT_STALL_MIN,
+    appLocale(),
+  ] as const;
 }
 
-// A tile redraws when its zone or the driver's place changes, not for another zone.
+// A tile redraws when its zone or what it shows of the driver changes, not for another zone.
 const _ZoneTile = memo(function ZoneTile({
   state,
   zone,
@@ -469,13 +513,12 @@ const _ZoneTile = memo(function ZoneTile({
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
 }): React.JSX.Element {
-  useSelector(state, (s) => [s.me, s.isOnline, s.currentZone, s.position]);
-  const me = state.me;
-  const online = state.isOnline;
-  // The zone of a join or move the server took counts before the snapshot shows it.
-  const mine = online && state.currentZone?.zoneId === zone.zoneId;
-  const engaged = me !== null && (me.status === 'busy' || me.status === 'offered');
-  const myPlace = zone.myPosition ?? state.position;
+  const [online, currentZoneId, engaged, position, stallMin, locale] = useSelector(
+    state,
+    tileInputs,
+  );
+  const mine = online && currentZoneId === zone.zoneId;
+  const myPlace = zone.myPosition ?? position;
 
   let side: React.ReactNode = null;
   if (mine && myPlace !== null) {
@@ -512,7 +555,7 @@ const _ZoneTile = memo(function ZoneTile({
       style={[styles.tile, mine ? styles.tileMine : styles.tilePlain]}
     >
       <View style={styles.tileMain}>
-        <ZoneTileTitle name={zone.name} isEdge={zone.isEdge} />
+        <ZoneTileTitle name={zone.name} tag={zone.isEdge ? tr('line.edge') : null} />
         <View style={styles.tileInfo}>
           <ScaledText style={rvText(13, { color: palette.mutedText })}>
             {tr('line.queueLen', { n: zone.length })}
@@ -521,9 +564,10 @@ const _ZoneTile = memo(function ZoneTile({
           <View style={styles.tileLiveness}>
             <_LivenessLine
               headSince={zone.headQueuedAt}
-              stallMin={me?.queueStallMin ?? DEFAULT_STALL_MIN}
+              stallMin={stallMin}
               clock={clock}
               labelled={false}
+              locale={locale}
             />
           </View>
         </View>
@@ -536,25 +580,24 @@ const _ZoneTile = memo(function ZoneTile({
 /**
  * The zone's name with the outskirts tag beside it, the tag's words wrapping inside it if
  * need be; only when even the widest words of both do not fit one row does the tag go under.
+ * A tile redrawn for its queue leaves its title, and what the title measured, alone.
  */
-function ZoneTileTitle({
+const ZoneTileTitle = memo(function ZoneTileTitle({
   name,
-  isEdge,
+  tag,
 }: {
   readonly name: string;
-  readonly isEdge: boolean;
+  /** The outskirts tag's text, or null for an ordinary zone. */
+  readonly tag: string | null;
 }): React.JSX.Element {
   const [width, setWidth] = useState(0);
   const [nameWidth, setNameWidth] = useState(0);
   const onNameWidth = useCallback((ws: readonly number[]) => setNameWidth(ws[0] ?? 0), []);
   const { widest: nameWord, measurer: nameMeasurer } = useWidestWord(name, TILE_NAME_STYLE);
-  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(
-    isEdge ? tr('line.edge') : '',
-    TILE_TAG_STYLE,
-  );
+  const { widest: tagWord, measurer: tagMeasurer } = useWidestWord(tag ?? '', TILE_TAG_STYLE);
   // The tag's pill adds 8 on each side; the row keeps 8 between name and tag.
-  const tagLeast = isEdge ? 8 + tagWord + 16 : 0;
-  const under = isEdge && width > 0 && nameWord + tagLeast > width;
+  const tagLeast = tag !== null ? 8 + tagWord + 16 : 0;
+  const under = tag !== null && width > 0 && nameWord + tagLeast > width;
   // A name that fits whole beside the narrowest tag stays on one line; the tag gives way.
   const nameWhole = width > 0 && nameWidth > 0 && Math.ceil(nameWidth) + 1 + tagLeast <= width;
   return (
@@ -565,13 +608,13 @@ function ZoneTileTitle({
       <WholeWordsText style={[TILE_NAME_STYLE, nameWhole ? styles.nameWhole : styles.tileName]}>
         {name}
       </WholeWordsText>
-      {isEdge ? <RvTag size={11} text={tr('line.edge')} /> : null}
+      {tag !== null ? <RvTag size={11} text={tag} /> : null}
       {nameMeasurer}
       {tagMeasurer}
       <TextWidths texts={[name]} style={TILE_NAME_STYLE} onWidths={onNameWidth} />
     </View>
   );
-}
+});
 
 const TILE_NAME_STYLE = rvText(17, { weight: 700 });
 const TILE_TAG_STYLE = rvText(11, { weight: 700 });

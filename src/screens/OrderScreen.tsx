@@ -179,9 +179,9 @@ export function OrderScreen({
   dialler = platformDialler,
   maps = platformMaps,
 }: OrderScreenProps): React.JSX.Element {
+  // The zones are read when the drop-off zone is asked for, not drawn: a queue is no change here.
   useSelector(state, (s) => [
     s.me,
-    s.zones,
     s.activeOrderStatus,
     s.orderActionPending,
     s.giveUpPending,

@@ -14,6 +14,7 @@ afterEach(async () => {
 
 const center = zoneJson('z1', 'Center', { headQueuedAt: '2026-05-01T08:00:00Z' });
 const airport = zoneJson('z2', 'Airport');
+const edge = zoneJson('z3', 'Edge', { isEdge: true, headQueuedAt: '2026-05-01T07:30:00Z' });
 
 async function refreshed(me: Record<string, unknown>, zones: unknown[]) {
   server
@@ -37,18 +38,20 @@ describe('notifications of a refresh', () => {
   });
 
   it('tells once when one queue changed, keeping the records that did not', async () => {
-    await refreshed(meJson(), [center, airport]);
+    await refreshed(meJson(), [center, airport, edge]);
     const h = harness(server.url);
     await h.api.load();
     await h.state.refresh();
     const [me, zones, before] = [h.state.me, h.state.zones, h.notifications()];
 
-    await refreshed(meJson(), [center, { ...airport, length: 4 }]);
+    await refreshed(meJson(), [center, { ...airport, length: 4 }, edge]);
     await h.state.refresh();
     expect(h.notifications()).toBe(before + 1);
     expect(h.state.me).toBe(me);
     expect(h.state.zones[0]).toBe(zones[0]);
+    expect(h.state.zones[1]).not.toBe(zones[1]);
     expect(h.state.zones[1]?.length).toBe(4);
+    expect(h.state.zones[2]).toBe(zones[2]);
     await h.state.logout();
   });
 
