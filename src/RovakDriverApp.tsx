@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   initialWindowMetrics,
@@ -48,7 +48,7 @@ function rootInputs(state: DriverAppState): readonly unknown[] {
         choice.offer,
         choice.me.offerTimeoutSec,
         state.offerAnswerPending,
-        state.zones,
+        zoneNamesKey(state.zones),
         linkedOf(state),
       ];
     case 'order':
@@ -63,6 +63,11 @@ function linkedOf(state: DriverAppState): boolean {
   return state.connected && !state.refreshFailed;
 }
 
+// The offer screen shows zone names only: a queue that moves must not redraw it.
+function zoneNamesKey(zones: readonly ZoneQueue[]): string {
+  return JSON.stringify(zones.map((zone) => [zone.zoneId, zone.name]));
+}
+
 /** zoneId → name in list order; a repeated id keeps the later name. */
 export function zoneNamesOf(zones: readonly ZoneQueue[]): ReadonlyMap<string, string> {
   const names = new Map<string, string>();
@@ -74,6 +79,9 @@ export function zoneNamesOf(zones: readonly ZoneQueue[]): ReadonlyMap<string, st
 // keeps its view state while notifications keep choosing it, and a replaced screen is gone.
 function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.Element {
   const choice = chooseRootScreen(state);
+  const namesKey = zoneNamesKey(state.zones);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when a name or id changes
+  const zoneNames = useMemo(() => zoneNamesOf(state.zones), [namesKey]);
   switch (choice.kind) {
     case 'login':
       return <LoginScreen key="login" state={state} />;
@@ -88,7 +96,7 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
           pending={state.offerAnswerPending}
           serverNow={() => state.api.serverNow()}
           offerTimeoutSec={me.offerTimeoutSec}
-          zoneNames={zoneNamesOf(state.zones)}
+          zoneNames={zoneNames}
           linked={linkedOf(state)}
         />
       );
