@@ -4,10 +4,20 @@
 // Chromium and prints first-text times, JavaScript sizes, the renders of an unchanged refresh
 // and of a blink, and how long a repeat `npm start` takes to answer.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -211,6 +221,103 @@ async function firstText(browser, url) {
   return value;
 }
 
+// The same first-text watch as a page script of its own, for a browser that nothing inspects:
+// it posts its time and goes where the answer sends it.
+const PLAIN_WATCH = `<script>(function(){function go(t){fetch('/__first-text',{method:'POST',body:String(t)}).then(function(a){return a.text()}).then(function(n){if(n)location.href=n})}document.addEventListener('DOMContentLoaded',function(){var r=document.getElementById('root');var o=new MutationObserver(function(){if((r.textContent||'').trim()==='')return;o.disconnect();requestAnimationFrame(function(){go(performance.now())})});o.observe(r,{childList:true,subtree:true,characterData:true})})})();</script>`;
+
+const TYPES = {
+  '.js': 'text/javascript',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.png': 'image/png',
+};
+
+/**
+ * First-text times in a Chromium with no inspector attached (a newcomer's browser): one
+ * headless browser loads the two apps in turn, each page reporting its time and being sent on
+ * to the next load; nothing is cached between loads.
+ */
+async function plainFirstText(dists, rounds) {
+  const sequence = [];
+  for (let i = 0; i <= rounds; i++) sequence.push(...(i % 2 === 0 ? [0, 1] : [1, 0]));
+  const times = dists.map(() => []);
+  let step = 0;
+  let finished;
+  const done = new Promise((r) => (finished = r));
+  const ports = [await freePort(), await freePort()];
+  const servers = dists.map((dist, k) => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+      '</head>',
+      `${PLAIN_WATCH}</head>`,
+    );
+    const server = createHttpServer((req, res) => {
+      res.setHeader('cache-control', 'no-store');
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+      if (path === '/__first-text') {
+        let body = '';
+        req.on('data', (chunk) => (body += chunk));
+        req.on('end', () => {
+          // The first load of each app warms the browser up and is not counted.
+          if (step >= 2) times[k].push(Number(body));
+          step += 1;
+          const next = sequence[step];
+          res.end(next === undefined ? '' : `http://127.0.0.1:${ports[next]}/`);
+          if (next === undefined) finished();
+        });
+        return;
+      }
+      if (path === '/' || path === '/index.html') {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(html);
+        return;
+      }
+      const file = resolve(dist, `.${path}`);
+      if (!file.startsWith(dist + sep) || !existsSync(file) || !statSync(file).isFile()) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+      createReadStream(file).pipe(res);
+    });
+    server.listen(ports[k], '127.0.0.1');
+    return server;
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'rovak-bench-profile-'));
+  const browser = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--window-size=390,844',
+      `--user-data-dir=${profile}`,
+      `http://127.0.0.1:${ports[sequence[0]]}/`,
+    ],
+    // Its own process group, so that its helper processes go with it.
+    { stdio: 'ignore', detached: true },
+  );
+  children.push(browser);
+  const timeout = setTimeout(() => finished(), 120_000);
+  await done;
+  clearTimeout(timeout);
+  const exited = new Promise((r) => (browser.exitCode !== null ? r() : browser.once('exit', r)));
+  try {
+    process.kill(-browser.pid, 'SIGKILL');
+  } catch {
+    browser.kill('SIGKILL');
+  }
+  await exited;
+  for (const server of servers) server.close();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  if (times.some((list) => list.length < rounds))
+    throw new Error('the plain browser did not finish its loads');
+  return times;
+}
+
 // The renderer reports every commit to this stand-in for the developer tools; a component
 // counts as rendered when it is new or did work in that commit (untouched subtrees are skipped
 // the way the tools skip them: same child as before).
@@ -385,6 +492,7 @@ async function main() {
     app.child.kill('SIGTERM');
     blank.child.kill('SIGTERM');
   }
+  const plain = await plainFirstText([appDist, blankDist], rounds);
   const restart = await repeatStart(startPort);
 
   const js = { app: jsSizes(appDist), blank: jsSizes(blankDist) };
@@ -395,6 +503,7 @@ async function main() {
     `                     app           blank app     ratio`,
     `first text           ${ms(first.app).padEnd(14)}${ms(first.blank).padEnd(14)}${(first.app / first.blank).toFixed(2)}×`,
     `  range              ${range(times.app).padEnd(14)}${range(times.blank)}`,
+    `  no inspector       ${ms(median(plain[0])).padEnd(14)}${ms(median(plain[1])).padEnd(14)}${(median(plain[0]) / median(plain[1])).toFixed(2)}×`,
     `JS raw               ${kb(js.app.raw).padEnd(14)}${kb(js.blank.raw).padEnd(14)}${(js.app.raw / js.blank.raw).toFixed(2)}×`,
     `JS gzip              ${kb(js.app.gzip).padEnd(14)}${kb(js.blank.gzip).padEnd(14)}${(js.app.gzip / js.blank.gzip).toFixed(2)}×`,
     `fetched before text  ${kb(median(bytes.app)).padEnd(14)}${kb(median(bytes.blank))}`,

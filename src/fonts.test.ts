@@ -11,12 +11,13 @@ const packaged: Record<number, string> = {
   800: '800ExtraBold',
 };
 
-// The web page declares and preloads copies of the packaged font files.
+// The web page declares copies of the packaged font files; it preloads none, so that the
+// fonts do not hold up the app's script.
 describe('the fonts of the web page', () => {
   const html = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
 
   it.each(Object.entries(golosFamilies))(
-    'serves weight %s as its family, preloaded',
+    'serves weight %s as its family, fetched when first used',
     (weight, family) => {
       const file = `/fonts/${family}.ttf`;
       const copy = fs.readFileSync(path.join(root, 'public', file));
@@ -25,7 +26,7 @@ describe('the fonts of the web page', () => {
         require.resolve(`@expo-google-fonts/golos-text/${dir}/GolosText_${dir}.ttf`),
       );
       expect(copy.equals(original)).toBe(true);
-      expect(html).toContain(`<link rel="preload" href="${file}" as="font"`);
+      expect(html).not.toContain(`rel="preload" href="${file}"`);
       expect(html).toMatch(
         new RegExp(
           `font-family: '${family}';\\s*src: url\\('${file}'\\) format\\('truetype'\\);\\s*font-display: swap;`,

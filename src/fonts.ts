@@ -1,6 +1,7 @@
 // The text font, "Golos Text", ships with the app in four weights: embedded in the Android
-// build by expo-font's config plugin (app.config.ts), and on the web declared and preloaded
-// by public/index.html. Nothing loads a font at run time, so the first screen waits for none.
+// build by expo-font's config plugin (app.config.ts), and on the web declared by
+// public/index.html, fetched by the browser when a text first uses it. Nothing loads a font at
+// run time, so the first screen waits for none.
 // Android draws only one weight per family, so every packaged weight is a family of its own
 // and no style ever sets fontWeight.
 
