@@ -4,7 +4,7 @@ import React from 'react';
 import { applyParkLocale, tr } from '../i18n';
 import { RovakDriverApp } from '../RovakDriverApp';
 import type { DriverAppState } from '../state/driverState';
-import { LoopbackPark, meJson, orderJson, stateFor } from '../testing/loopback';
+import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from '../testing/loopback';
 import { countRenders } from '../testing/renders';
 import { elapsedText, queueHeadKeys } from '../widgets/elapsed';
 
@@ -106,6 +106,14 @@ describe('renders of a refresh', () => {
       expect(STILL.filter((n) => names.includes(n))).toEqual([]);
     },
   );
+
+  it('leaves the root and an open offer alone when a queue moves', async () => {
+    const offered = meJson({ status: 'offered', zoneId: 'z-dzhal', activeOffer: offerJson('f1') });
+    const commits = await rendersOfRefresh(offered, zones(), zones({ length: 9 }));
+    // Its countdown may tick meanwhile; what must not come is a redraw from the root down.
+    const names = commits.flat();
+    expect(['RovakDriverApp', 'RootSwitch'].filter((n) => names.includes(n))).toEqual([]);
+  });
 
   it('shows the changed queue in its tile', async () => {
     await rendersOfRefresh(offLine, zones(), zones({ length: 9 }));
