@@ -322,7 +322,9 @@ async function plainFirstText(dists, rounds) {
 // counts as rendered when it is new or did work in that commit (untouched subtrees are skipped
 // the way the tools skip them: same child as before).
 const RENDER_COUNTER = () => {
-  const COMPOSITE = new Set([0, 1, 11, 14, 15]);
+  // Function, class, forwardRef and simple memo components; a memo with its own comparison
+  // (14) is counted through the component inside it, so that it counts once.
+  const COMPOSITE = new Set([0, 1, 11, 15]);
   window.__commits = [];
   const count = (fiber) => {
     let n = 0;
