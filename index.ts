@@ -3,10 +3,10 @@ import { Platform } from 'react-native';
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded when started, see below */
 function start(): void {
   const { registerRootComponent } = require('expo') as typeof import('expo');
-  const notifications =
-    require('./src/platform/notifications') as typeof import('./src/platform/notifications');
   const Root = (require('./src/main') as typeof import('./src/main')).default;
   if (Platform.OS === 'android') {
+    const notifications =
+      require('./src/platform/notifications') as typeof import('./src/platform/notifications');
     // The foreground service needs its task before anything can start it.
     notifications.registerLineService();
     notifications.dropStaleOfferAlert();

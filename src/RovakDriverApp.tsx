@@ -171,7 +171,7 @@ export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Elemen
 }
 
 /** Runs `work` once the frame being laid out now has been drawn: the next frame, then a task. */
-export function afterPaint(work: () => void): void {
+function afterPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
@@ -199,6 +199,8 @@ export interface AppRootProps {
 export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Element {
   const firstFrameDone = useRef(false);
   const [theme] = useState(buildRovakTheme);
+  // The provider reads its first metrics once, when it is made.
+  const [metrics] = useState(() => initialWindowMetrics ?? pageMetrics());
 
   const onLayout = useCallback(
     (_event: LayoutChangeEvent) => {
@@ -216,7 +218,7 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
   );
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? pageMetrics()}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <View
         testID="app-root"
         style={[styles.fill, { backgroundColor: theme.background }]}

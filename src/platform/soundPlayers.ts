@@ -2,6 +2,7 @@ import type { AudioPlayer } from 'expo-audio';
 
 import chimeAsset from '../../assets/sounds/chime.wav';
 import ringAsset from '../../assets/sounds/ring.wav';
+import { keptSounds, type SoundPlayers } from './keptSounds';
 import type { SoundName } from './types';
 
 const assets: Record<SoundName, number | string> = { ring: ringAsset, chime: chimeAsset };
@@ -16,39 +17,12 @@ export function audioLibrary(): AudioLibrary {
   return library;
 }
 
-/**
- * One kept player per bundled sound, made at first use; the ring loops. A failure leaves the
- * sound silent: the vibration and the screen still alert.
- */
-export function createSoundPlayers(): {
-  start(sound: SoundName): void;
-  halt(sound: SoundName): void;
-} {
-  const players = new Map<SoundName, AudioPlayer>();
-  return {
-    start(sound) {
-      try {
-        let player = players.get(sound);
-        if (player === undefined) {
-          player = audioLibrary().createAudioPlayer(assets[sound]);
-          player.loop = sound === 'ring';
-          players.set(sound, player);
-        }
-        void player.seekTo(0).catch(() => undefined);
-        player.play();
-      } catch {
-        // silent, see above
-      }
-    },
-    halt(sound) {
-      const player = players.get(sound);
-      if (player === undefined) return;
-      try {
-        player.pause();
-        void player.seekTo(0).catch(() => undefined);
-      } catch {
-        // nothing playing
-      }
-    },
-  };
+/** The bundled sounds through the device's media player. */
+export function createSoundPlayers(): SoundPlayers {
+  return keptSounds<AudioPlayer>({
+    open: (sound) => audioLibrary().createAudioPlayer(assets[sound]),
+    play: (player) => player.play(),
+    pause: (player) => player.pause(),
+    rewind: (player) => void player.seekTo(0).catch(() => undefined),
+  });
 }

@@ -1,5 +1,6 @@
 import chimeAsset from '../../assets/sounds/chime.wav';
 import ringAsset from '../../assets/sounds/ring.wav';
+import { keptSounds, type SoundPlayers } from './keptSounds';
 import type { SoundName } from './types';
 
 /** The part of the page's audio element the players use. */
@@ -26,44 +27,22 @@ const urls: Record<SoundName, string | null> = {
 const pageSound = (url: string): PageSound => new Audio(url);
 
 /**
- * One kept element per bundled sound, made at first use; the ring loops. A sound the page
- * cannot play (no address, a refused play) stays silent: the vibration and the screen still
- * alert.
+ * The bundled sounds through the page's audio elements. A sound the page cannot play (no
+ * address, a refused play) stays silent.
  */
 export function createSoundPlayers(
   make: (url: string) => PageSound = pageSound,
   addresses: Record<SoundName, string | null> = urls,
-): {
-  start(sound: SoundName): void;
-  halt(sound: SoundName): void;
-} {
-  const players = new Map<SoundName, PageSound>();
-  return {
-    start(sound) {
-      try {
-        let player = players.get(sound);
-        if (player === undefined) {
-          const url = addresses[sound];
-          if (url === null) return;
-          player = make(url);
-          player.loop = sound === 'ring';
-          players.set(sound, player);
-        }
-        player.currentTime = 0;
-        void Promise.resolve(player.play()).catch(() => undefined);
-      } catch {
-        // silent, see above
-      }
+): SoundPlayers {
+  return keptSounds<PageSound>({
+    open: (sound) => {
+      const url = addresses[sound];
+      return url === null ? null : make(url);
     },
-    halt(sound) {
-      const player = players.get(sound);
-      if (player === undefined) return;
-      try {
-        player.pause();
-        player.currentTime = 0;
-      } catch {
-        // nothing playing
-      }
+    play: (player) => void Promise.resolve(player.play()).catch(() => undefined),
+    pause: (player) => player.pause(),
+    rewind: (player) => {
+      player.currentTime = 0;
     },
-  };
+  });
 }
