@@ -2,6 +2,7 @@
 // version on every request, one shared token renewal, typed failures and an
 // estimate of the server's clock.
 import type { FetchFn, TokenStore } from '../platform/types';
+import { backOffMs, jittered } from './backOff';
 import { decodeBody } from './charset';
 import { parseHttpDate } from './httpDate';
 import { ServerClockEstimator } from './serverClock';
@@ -17,6 +18,9 @@ const defaultTimeoutMs = 15_000;
 // renewals keep failing: one lost answer must not cost a whole offer window.
 const renewalPauseFirstMs = 2000;
 const renewalPauseMaxMs = 20_000;
+// On the line an offer can come any second: 1 s, 2 s, then at most 4 s, spread a little.
+const renewalPauseOnLineFirstMs = 1000;
+const renewalPauseOnLineMaxMs = 4000;
 const freshForMs = 30_000;
 
 /** A failed server answer (or the renewal pause, reported as 503). */
@@ -88,6 +92,9 @@ export interface Answer {
   readonly receivedAt?: number;
 }
 
+/** How soon a failed renewal is tried again: within seconds on the line, slower off it. */
+export type RenewalPace = 'idle' | 'onLine';
+
 export class ApiClient {
   readonly baseUrl: string;
   readonly timeoutMs: number;
@@ -107,6 +114,9 @@ export class ApiClient {
   private _lastRefreshFailure: number | null = null;
   /** Renewals in a row that failed by a server or transport fault. */
   private _refreshFailures = 0;
+  /** How long renewals pause after the last failure. */
+  private _renewalPauseMs = 0;
+  private _pace: RenewalPace = 'idle';
   // Bumped on every token change, so a renewal that outlives a logout or a
   // new sign-in does not bring back the tokens it was started for.
   private _tokenGeneration = 0;
@@ -267,14 +277,24 @@ export class ApiClient {
 
   /** Whether renewals pause now after failures, by the device clock. */
   get renewalPaused(): boolean {
-    if (this._lastRefreshFailure === null) return false;
+    return this.renewalPauseLeftMs > 0;
+  }
+
+  /** How long renewals still pause, by the device clock; 0 when they do not. */
+  get renewalPauseLeftMs(): number {
+    if (this._lastRefreshFailure === null) return 0;
     const since = this._now() - this._lastRefreshFailure;
-    const pause = Math.min(
-      renewalPauseFirstMs * 2 ** Math.max(0, this._refreshFailures - 1),
-      renewalPauseMaxMs,
-    );
     // A clock set backwards ends the pause rather than stretching it.
-    return since >= 0 && since < pause;
+    if (since < 0) return 0;
+    return Math.max(0, this._renewalPauseMs - since);
+  }
+
+  /**
+   * While the driver is on the line a failed renewal is tried again within seconds; off the
+   * line it may wait longer.
+   */
+  setRenewalPace(pace: RenewalPace): void {
+    this._pace = pace;
   }
 
   _tryRefresh(): Promise<boolean> {
@@ -293,6 +313,11 @@ export class ApiClient {
     if (epoch !== this._sessionEpoch) return;
     this._lastRefreshFailure = this._now();
     this._refreshFailures += 1;
+    const n = this._refreshFailures - 1;
+    this._renewalPauseMs =
+      this._pace === 'onLine'
+        ? jittered(backOffMs(n, renewalPauseOnLineFirstMs, renewalPauseOnLineMaxMs))
+        : backOffMs(n, renewalPauseFirstMs, renewalPauseMaxMs);
   }
 
   async _doRefresh(): Promise<boolean> {
@@ -346,6 +371,7 @@ export class ApiClient {
     this._sessionEpoch++;
     this._lastRefreshFailure = null;
     this._refreshFailures = 0;
+    this._pace = 'idle';
     this._refreshInFlight = null;
   }
 

@@ -179,7 +179,7 @@ describe('connecting', () => {
 });
 
 describe('refused handshakes', () => {
-  it('renew the token before each new attempt, waiting 2, 4, 8 and 16 seconds', async () => {
+  it('renew the token before each new attempt: at once, then after 2, 4 and 8 seconds', async () => {
     let renewals = 0;
     server.on('POST /auth/refresh', () => {
       renewals += 1;
@@ -192,15 +192,17 @@ describe('refused handshakes', () => {
     refuse = () => (refusals-- > 0 ? 'unauthorized' : null);
     const { state } = await session();
 
-    for (const [i, wait] of [2000, 4000, 8000, 16000].entries()) {
+    for (const [i, wait] of [0, 2000, 4000, 8000].entries()) {
       await until(
         () => handshakes.length === i + 1 && state._reconnectTimer !== null,
         `refusal ${i + 1}`,
       );
-      jest.advanceTimersByTime(wait - 1);
-      await quietFor(20);
-      expect(handshakes).toHaveLength(i + 1);
-      jest.advanceTimersByTime(1);
+      if (wait > 0) {
+        jest.advanceTimersByTime(wait - 1);
+        await quietFor(20);
+        expect(handshakes).toHaveLength(i + 1);
+      }
+      jest.advanceTimersByTime(wait > 0 ? 1 : 0);
       await until(() => handshakes.length === i + 2, `attempt ${i + 2}`);
       const [before, after] = [handshakes[i], handshakes[i + 1]];
       expect((after?.at ?? 0) - (before?.at ?? 0)).toBe(wait);

@@ -181,15 +181,16 @@ describe('sign-in', () => {
 });
 
 describe('refresh', () => {
-  it('shares one fetch of each endpoint among concurrent callers', async () => {
+  it('makes exactly one more read for all who asked while a read ran', async () => {
     serve();
     const h = harness(server.url);
     await h.api.load();
-    const calls = [h.state.refresh(), h.state.refresh(), h.state.refresh()];
-    expect(new Set(calls).size).toBe(1);
-    await Promise.all(calls);
-    expect(server.count('GET /driver/me')).toBe(1);
-    expect(server.count('GET /driver/queues')).toBe(1);
+    const [first, ...later] = [h.state.refresh(), h.state.refresh(), h.state.refresh()];
+    expect(new Set(later).size).toBe(1);
+    expect(later[0]).not.toBe(first);
+    await Promise.all([first, ...later]);
+    expect(server.count('GET /driver/me')).toBe(2);
+    expect(server.count('GET /driver/queues')).toBe(2);
     expect(h.state._refreshing).toBeNull();
   });
 

@@ -110,6 +110,8 @@ describe('toast', () => {
 describe('flush timer', () => {
   it('starts with the first pending action, is not restarted, and stops when the outbox empties', async () => {
     jest.useFakeTimers();
+    // No spread in the retry pauses: 1, 2, 4, 8, then 15 s.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const answers: Record<string, unknown> = {
       'GET /driver/me': meJson(),
       'GET /driver/queues': { zones: [] },
@@ -120,18 +122,24 @@ describe('flush timer', () => {
     state._armFlushTimer();
     expect(state._flushTimer).toBeNull();
 
-    // The server cannot be reached: the action stays and the timer runs.
+    // The server cannot be reached: the action stays, the timer runs, and each failure is
+    // tried again 1, 2, 4 and 8 s later (at 1, 3, 7 and 15 s).
     await state.lineOff();
     const timer = state._flushTimer;
     expect(timer).not.toBeNull();
-    jest.advanceTimersByTime(10_000);
+    const posts = () => calls.filter((c) => c === 'POST /driver/line/off').length;
+    for (let t = 0; t < 10_000; t += 500) {
+      jest.advanceTimersByTime(500);
+      await settle();
+    }
+    expect(posts()).toBe(4);
     state._armFlushTimer();
     expect(state._flushTimer).toBe(timer);
-    const posts = () => calls.filter((c) => c === 'POST /driver/line/off').length;
-    expect(posts()).toBe(1);
-    jest.advanceTimersByTime(5000); // 15 s after the first arming, not after the second
+    // At 15 s the tick armed first and the retry both send: had the second arming restarted
+    // the timer, only the retry would.
+    jest.advanceTimersByTime(5000);
     await settle();
-    expect(posts()).toBe(2);
+    expect(posts()).toBe(6);
 
     // Now the server takes it: the next tick empties the outbox and stops the timer.
     answers['POST /driver/line/off'] = {};
@@ -139,9 +147,10 @@ describe('flush timer', () => {
     await settle();
     expect(state._outbox.isEmpty()).toBe(true);
     expect(state._flushTimer).toBeNull();
+    const delivered = posts();
     jest.advanceTimersByTime(60_000);
     await settle();
-    expect(posts()).toBe(3);
+    expect(posts()).toBe(delivered);
   });
 });
 
@@ -333,6 +342,10 @@ function drivenSockets() {
 }
 
 describe('the link after an outage', () => {
+  // The probe's pauses without their spread.
+  beforeEach(() => jest.spyOn(Math, 'random').mockReturnValue(0.5));
+  afterEach(() => jest.restoreAllMocks());
+
   function linked() {
     const answers: Record<string, unknown> = {
       'GET /driver/me': meJson(),
@@ -387,8 +400,9 @@ describe('the link after an outage', () => {
     await state.start();
     sockets.made[0]?.emit('connect');
     await settle();
-    const me = answers['GET /driver/me'];
+    const [me, queues] = [answers['GET /driver/me'], answers['GET /driver/queues']];
     delete answers['GET /driver/me'];
+    delete answers['GET /driver/queues'];
     sockets.made[0]?.emit('disconnect');
     const before = reads();
     for (let i = 1; i <= 3; i += 1) {
@@ -398,6 +412,7 @@ describe('the link after an outage', () => {
     }
     expect(sockets.made).toHaveLength(1);
     answers['GET /driver/me'] = me;
+    answers['GET /driver/queues'] = queues;
     jest.advanceTimersByTime(2000);
     await settle();
     // The answer shows the server is back: a new socket at once, not the old one's back-off.
@@ -430,17 +445,43 @@ describe('the link after an outage', () => {
     await state.logout();
   });
 
-  it('leaves a refused token to its own back-off', async () => {
+  it('renews a refused token at once and connects again, reading meanwhile', async () => {
     jest.useFakeTimers();
-    const { state, sockets, reads } = linked();
+    const { state, answers, sockets, reads } = linked();
+    answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
     await state.start();
     const socket = sockets.made[0];
     if (socket !== undefined) socket.active = false;
     socket?.emit('connect_error', { message: 'unauthorized' });
     const before = reads();
-    jest.advanceTimersByTime(1999);
+    jest.advanceTimersByTime(0);
     await settle();
-    expect([reads(), sockets.made.length]).toEqual([before, 1]);
+    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
+    // Refused again: the channel's back-off, while the probe goes on reading.
+    socket?.emit('connect_error', { message: 'unauthorized' });
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect(reads()).toBeGreaterThan(before);
+    await state.logout();
+  });
+
+  it('on the line, tries a failed renewal for the channel again within seconds', async () => {
+    jest.useFakeTimers();
+    const { state, answers, sockets } = linked();
+    answers['GET /driver/me'] = meJson({ status: 'online', zoneId: 'z1' });
+    await state.start();
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    // The renewal is not answered: nothing in the table.
+    socket?.emit('connect_error', { message: 'unauthorized' });
+    jest.advanceTimersByTime(0);
+    await settle();
+    expect(socket?.connects).toBe(0);
+    answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
+    // The first pause on the line is 1 s.
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     await state.logout();
   });
 });

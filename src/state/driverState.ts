@@ -2,6 +2,7 @@
 // outbox of driver actions, the real-time channel and the day and history.
 import { io } from 'socket.io-client';
 
+import { backOffMs, jittered } from '../api/backOff';
 import { ApiException, type ApiClient } from '../api/client';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
@@ -16,7 +17,7 @@ import type {
   SocketFactory,
   SocketLike,
 } from '../platform/types';
-import { concernsMe } from './eventFilter';
+import { concernsMe, namesMe } from './eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { keepEqual, Listenable, shallowEqual } from './listenable';
 import {
@@ -65,6 +66,12 @@ const reconnectFirstMs = 2000;
 const reconnectMaxMs = 30_000;
 /** The channel is not tried out of turn sooner than this after the last try. */
 const reconnectNowGapMs = 3000;
+/** A renewal for the channel is not tried again sooner than this. */
+const renewalRetryMinMs = 1000;
+/** A read that failed while the channel is up is tried again after 0.5 s, 1, 2, 4 … s. */
+const readRetryFirstMs = 500;
+/** A delivery that failed on a server fault or a lost answer: 1, 2, 4, 8 s … up to the tick. */
+const deliveryRetryFirstMs = 1000;
 
 /**
  * While the channel is down, the server is asked for the snapshot this often: every 2 s in
@@ -95,6 +102,14 @@ export class DriverAppState extends Listenable {
   /** The next look at the server while the channel is down. */
   _probeTimer: ScopeTimer | null = null;
   _refreshing: Promise<void> | null = null;
+  /** The one read that follows the running one, for whoever asked while it ran. */
+  private _refreshAgain: Promise<void> | null = null;
+  /** The next try of a read that failed while the channel was up. */
+  private _readRetryTimer: ScopeTimer | null = null;
+  private _readRetries = 0;
+  /** The next try of a delivery that failed on a server fault or a lost answer. */
+  private _deliveryRetryTimer: ScopeTimer | null = null;
+  private _deliveryRetries = 0;
   me: DriverMe | null = null;
   zones: readonly ZoneQueue[] = [];
   connected = false;
@@ -137,8 +152,12 @@ export class DriverAppState extends Listenable {
   private _downSince: number | null = null;
   /** When the channel was last tried outside its own back-off (or a socket was made). */
   private _triedAt = 0;
-  /** The reconnect a refused handshake waits to make, other than for a refused token. */
+  /** The reconnect a refused handshake waits to make. */
   private _pendingReconnect: (() => void) | null = null;
+  /** The token a handshake was refused with; its reconnect is hurried only with another. */
+  private _refusedToken: string | null = null;
+  /** Handshakes refused in a row for the token. */
+  private _refusedInRow = 0;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
@@ -184,8 +203,15 @@ export class DriverAppState extends Listenable {
     this.slowSend = false;
     this._downSince = null;
     this._pendingReconnect = null;
+    this._refusedToken = null;
+    this._refusedInRow = 0;
     this._refreshing = null;
     this._refreshingScope = null;
+    this._refreshAgain = null;
+    this._readRetryTimer = null;
+    this._readRetries = 0;
+    this._deliveryRetryTimer = null;
+    this._deliveryRetries = 0;
     this._flushRun = null;
     this._flushNext = null;
   }
@@ -335,10 +361,21 @@ export class DriverAppState extends Listenable {
     this._armQueuesTimer();
   }
 
+  /**
+   * Reads the server. Callers while a read runs share one more read after it: the running
+   * one may have begun before whatever they ask about, so it cannot answer them.
+   */
   refresh(): Promise<void> {
     const scope = this._liveScope();
     if (!this._isLive(scope)) return Promise.resolve();
-    if (this._refreshing !== null && this._refreshingScope === scope) return this._refreshing;
+    const running = this._refreshingScope === scope ? this._refreshing : null;
+    if (running !== null) {
+      this._refreshAgain ??= running.then(() => {
+        this._refreshAgain = null;
+        return this._isLive(scope) ? this.refresh() : undefined;
+      });
+      return this._refreshAgain;
+    }
     const run = this._doRefresh(scope).finally(() => {
       if (this._refreshing === run) {
         this._refreshing = null;
@@ -353,7 +390,17 @@ export class DriverAppState extends Listenable {
   async _doRefresh(scope: SessionScope = this._liveScope()): Promise<void> {
     // Deliveries up to here are in what this read returns; later ones are not.
     const readAfter = this._deliveries;
+    scope.cancel(this._readRetryTimer);
+    this._readRetryTimer = null;
     let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
+    // Both asked at once; the snapshot is drawn as soon as its own answer comes.
+    const queuesRead = this.api.get('/driver/queues');
+    let queuesAnswered = false;
+    // Read below, or dropped when the snapshot fails first.
+    queuesRead.then(
+      () => (queuesAnswered = true),
+      () => (queuesAnswered = true),
+    );
     try {
       const meJson = await this.api.get('/driver/me');
       const me = DriverMe.fromJson(meJson);
@@ -365,9 +412,12 @@ export class DriverAppState extends Listenable {
       this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
       read = { me: meJson, zones: null };
       applyParkLocale(me.localeDefault);
+      this.api.setRenewalPace(me.status === 'offline' ? 'idle' : 'onLine');
       await this._adoptOutbox(me.driverId);
       if (!this._isLive(scope)) return;
-      const queues = await this.api.get('/driver/queues');
+      // Drawn now unless the queues are in already, so both show in one go.
+      if (!queuesAnswered) this._notifyIfChanged();
+      const queues = await queuesRead;
       if (!this._isLive(scope)) return;
       const list = queues.zones;
       if (!Array.isArray(list)) throw new Error('"zones" is not a list');
@@ -377,10 +427,12 @@ export class DriverAppState extends Listenable {
       });
       this.zones = keepEqual(this.zones, zones);
       this.refreshFailed = false;
+      this._readRetries = 0;
       read = { me: meJson, zones: list };
     } catch {
       if (!this._isLive(scope)) return;
       this.refreshFailed = true;
+      this._armReadRetry(scope);
     }
     if (read !== null) {
       // Zones that could not be read now are those of the last good read.
@@ -400,6 +452,20 @@ export class DriverAppState extends Listenable {
       .catch(() => {});
   }
 
+  /**
+   * A read failed while the channel is up, so no probe looks at the server: try again soon,
+   * sooner than the periodic refresh, with a pause that doubles while reads keep failing.
+   */
+  private _armReadRetry(scope: SessionScope): void {
+    if (!this.connected || this._readRetryTimer !== null || !this._isLive(scope)) return;
+    const delay = jittered(backOffMs(this._readRetries, readRetryFirstMs, refreshEveryMs));
+    this._readRetries += 1;
+    this._readRetryTimer = scope.timeout(() => {
+      this._readRetryTimer = null;
+      void this.refresh();
+    }, delay);
+  }
+
   _armQueuesTimer(): void {
     const scope = this._liveScope();
     scope.cancel(this._queuesTimer);
@@ -408,13 +474,25 @@ export class DriverAppState extends Listenable {
     }, refreshEveryMs);
   }
 
+  /** Debounced read, for events about the park: a busy zone must not keep him reading. */
   _refreshSoon(): void {
     const scope = this._liveScope();
+    // A read still to start will begin after this event came: it answers it.
+    if (this._refreshAgain !== null && this._refreshingScope === scope) return;
     scope.cancel(this._refreshSoonTimer);
     this._refreshSoonTimer = scope.timeout(() => {
       this._refreshSoonTimer = null;
       void this.refresh();
     }, refreshDebounceMs);
+  }
+
+  /** A read at once, for events about the driver's own status, offer or order. */
+  _refreshNow(): void {
+    const scope = this._liveScope();
+    // The read starting now (or the one queued) also answers what the debounce waits for.
+    scope.cancel(this._refreshSoonTimer);
+    this._refreshSoonTimer = null;
+    void this.refresh();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -581,6 +659,20 @@ export class DriverAppState extends Listenable {
     }
   }
 
+  /**
+   * A delivery failed on a server fault or a lost answer: try again after 1, 2, 4 … s rather
+   * than at the next flush tick, so a driver is not held at a step for a tick per failure.
+   */
+  private _armDeliveryRetry(scope: SessionScope): void {
+    if (this._deliveryRetryTimer !== null || !this._isLive(scope)) return;
+    const delay = jittered(backOffMs(this._deliveryRetries, deliveryRetryFirstMs, flushEveryMs));
+    this._deliveryRetries += 1;
+    this._deliveryRetryTimer = scope.timeout(() => {
+      this._deliveryRetryTimer = null;
+      void this.flush();
+    }, delay);
+  }
+
   async _saveOutbox(): Promise<void> {
     await this._services.store.setString(outboxKey, this._outbox.toJson());
   }
@@ -676,6 +768,7 @@ export class DriverAppState extends Listenable {
         });
         taken.push(action.actionId);
         this.unsent = false;
+        this._deliveryRetries = 0;
         changed = true;
       } catch (error) {
         if (!this._isLive(scope)) return;
@@ -692,6 +785,7 @@ export class DriverAppState extends Listenable {
           continue;
         }
         this.unsent = true;
+        this._armDeliveryRetry(scope);
         if (!changed) return;
         break;
       }
@@ -709,10 +803,8 @@ export class DriverAppState extends Listenable {
       this._flushTimer = null;
     }
     if (taken.length > 0) this._storeLastKnown();
-    // A refresh already under way may have read the server before these deliveries: let it
-    // end and read again, so the snapshot shows what was delivered.
-    if (this._refreshing !== null && this._refreshingScope === scope) await this._refreshing;
-    if (!this._isLive(scope)) return;
+    // A read already under way may have read the server before these deliveries; this one
+    // comes after it, so the snapshot shows what was delivered.
     await this.refresh();
     if (!this._isLive(scope)) return;
     // What the server did is told only now, with the snapshot that shows it where it came.
@@ -1086,6 +1178,8 @@ export class DriverAppState extends Listenable {
       if (!current()) return;
       this.connected = true;
       this._reconnectDelay = reconnectFirstMs;
+      this._refusedInRow = 0;
+      this._refusedToken = null;
       this._downSince = null;
       scope.cancel(this._probeTimer);
       this._probeTimer = null;
@@ -1111,9 +1205,8 @@ export class DriverAppState extends Listenable {
         typeof data === 'object' &&
         data !== null &&
         (data as { message?: unknown }).message === 'unauthorized';
-      // The server is away or refuses for now: look at it meanwhile. A refused token is
-      // the renewal's business.
-      if (!unauthorized) this._armProbe(scope);
+      // The server is away or refuses for now: look at it meanwhile, so an offer still shows.
+      this._armProbe(scope);
       this.onHandshakeFailed(
         socket.active,
         () => {
@@ -1134,7 +1227,7 @@ export class DriverAppState extends Listenable {
       if (seq === null) return;
       const decision = this._tracker.onEvent(seq);
       if (decision === SyncDecision.apply && this._concernsMe(data) !== true) return;
-      this._onDecision(decision, seq);
+      this._onDecision(decision, seq, namesMe(data, this.me));
     });
   }
 
@@ -1151,7 +1244,7 @@ export class DriverAppState extends Listenable {
           if (!this.connected) this._armProbe(scope);
         });
       },
-      probeDelayMs(now - this._downSince),
+      jittered(probeDelayMs(now - this._downSince)),
     );
   }
 
@@ -1160,6 +1253,12 @@ export class DriverAppState extends Listenable {
    * channel at once instead.
    */
   private _onReachable(): void {
+    // The server answers again: a delivery that failed is tried now, not after its pause.
+    if (this._deliveryRetryTimer !== null && this._isLive(this._scope)) {
+      this._scope.cancel(this._deliveryRetryTimer);
+      this._deliveryRetryTimer = null;
+      void this.flush();
+    }
     const socket = this._socket;
     if (socket === null || this.connected || !this._isLive(this._scope)) return;
     if (Date.now() - this._triedAt < reconnectNowGapMs) return;
@@ -1167,9 +1266,11 @@ export class DriverAppState extends Listenable {
       this._connect();
       return;
     }
-    // Refused while the server was down: make the reconnect it waits for now.
+    // Refused while the server was down: make the reconnect it waits for now. One refused
+    // for its token waits for a new token: hurrying it would only renew more often.
     const reconnect = this._pendingReconnect;
     if (reconnect === null) return;
+    if (this._refusedToken !== null && this._refusedToken === this.api.accessToken) return;
     this._triedAt = Date.now();
     reconnect();
   }
@@ -1206,35 +1307,52 @@ export class DriverAppState extends Listenable {
       scope.cancel(this._reconnectTimer);
       this._reconnectTimer = null;
       this._pendingReconnect = null;
-      const force = unauthorized && this.api.accessToken === tokenAtFailure;
+      const stale = unauthorized && this.api.accessToken === tokenAtFailure;
       this.api
-        .freshAccessToken({ force })
+        .freshAccessToken({ force: stale })
         .then((token) => {
-          if (token !== null && this._isLive(scope)) reconnect();
+          if (token === null || !this._isLive(scope) || this.connected) return;
+          if (stale && token === tokenAtFailure) {
+            // The renewal failed for now: try it again when its pause is over, not later.
+            this._reconnectTimer = scope.timeout(
+              attempt,
+              jittered(Math.max(this.api.renewalPauseLeftMs, renewalRetryMinMs)),
+            );
+            this._pendingReconnect = attempt;
+            return;
+          }
+          reconnect();
         })
         .catch(() => {});
     };
-    this._reconnectTimer = scope.timeout(attempt, this._reconnectDelay);
-    // A refused token waits its turn: hurrying it would only renew the token more often.
-    this._pendingReconnect = unauthorized ? null : attempt;
-    this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
+    this._refusedToken = unauthorized ? tokenAtFailure : null;
+    this._refusedInRow = unauthorized ? this._refusedInRow + 1 : 0;
+    // A token refused once is renewed at once; refused again, renewals follow the back-off.
+    const delay = unauthorized && this._refusedInRow === 1 ? 0 : this._reconnectDelay;
+    this._reconnectTimer = scope.timeout(attempt, delay);
+    this._pendingReconnect = attempt;
+    if (delay > 0) this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
   }
 
-  _onDecision(decision: SyncDecision, seq: number): void {
+  /** `aboutMe`: the event names the driver himself, so it is read at once. */
+  _onDecision(decision: SyncDecision, seq: number, aboutMe = false): void {
     switch (decision) {
       case SyncDecision.apply:
+        if (aboutMe) this._refreshNow();
+        else this._refreshSoon();
         break;
       case SyncDecision.none:
         return;
       case SyncDecision.resync:
         this._tracker.onCatchUp(seq);
+        // Events were missed, and any of them may have been his offer.
+        this._refreshNow();
         break;
       default: {
         const unknown: never = decision;
         throw new Error(`unknown decision ${String(unknown)}`);
       }
     }
-    this._refreshSoon();
     void this._saveLastSeq().catch(() => {});
   }
 

@@ -61,3 +61,15 @@ export function concernsMe(event: unknown, me: DriverMeLike | null): boolean | n
   if (payload.broadcast === true) return me.isOnline;
   return false;
 }
+
+/**
+ * Whether the event names this driver as the one whose status, offer or order changed: such
+ * an event may carry an offer with seconds to answer it, so it is read at once.
+ */
+export function namesMe(event: unknown, me: { readonly driverId: string } | null): boolean {
+  if (me === null || !isRecord(event)) return false;
+  const type = event.type;
+  if (typeof type !== 'string') return false;
+  if (!type.startsWith('driver.') && !type.startsWith('order.')) return false;
+  return isRecord(event.payload) && event.payload.driverId === me.driverId;
+}
