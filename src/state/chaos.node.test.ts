@@ -10,6 +10,7 @@ import { DriverMe } from '../models';
 import { mulberry32 } from '../../sim/seed';
 import { startSimulator, type Simulator } from '../../sim/server';
 import { Phone } from '../testing/phone';
+import type { DriverAppState } from './driverState';
 
 const seed = Number(process.env.CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const minutes = Number(process.env.CHAOS_MINUTES ?? 0);
@@ -174,6 +175,109 @@ class Ledger {
   }
 }
 
+interface MadeOffer {
+  readonly offerId: string;
+  readonly driverId: string;
+  /** Wall times: made, first in the driver's app, no longer pending at the park. */
+  readonly madeAt: number;
+  seenAt: number | null;
+  endedAt: number | null;
+}
+
+/** A window shorter than this (a clock jump, a client's quick cancel) is not judged. */
+const judgedWindowMs = 3000;
+/** Shown later than this counts as late. */
+const lateMs = 2000;
+
+/**
+ * Every offer the park made, and when the driver's app first held it. An offer counts as
+ * missed when the app was alive and signed in for its whole window and never held it.
+ */
+class OfferLedger {
+  readonly offers = new Map<string, MadeOffer>();
+  /** Per driver, the wall-time spans in which his app was dead or signed out. */
+  private readonly _away = new Map<string, { from: number; to: number | null }[]>();
+
+  follow(sim: Simulator): () => void {
+    return sim.park.onEvent((event) => {
+      const now = Date.now();
+      if (event.type === 'order.offered') {
+        const order = sim.park.orders.get(String(event.payload.orderId));
+        const offerId = order?.offerId ?? null;
+        if (offerId !== null && !this.offers.has(offerId)) {
+          this.offers.set(offerId, {
+            offerId,
+            driverId: String(event.payload.driverId),
+            madeAt: now,
+            seenAt: null,
+            endedAt: null,
+          });
+        }
+      }
+      for (const offer of this.offers.values()) {
+        if (offer.endedAt === null && sim.park.offers.get(offer.offerId)?.state !== 'pending') {
+          offer.endedAt = now;
+        }
+      }
+    });
+  }
+
+  /** Follows one app process: what it holds, and when it is signed out. */
+  watch(driverId: string, state: DriverAppState): void {
+    const look = () => {
+      const offerId = state.me?.activeOffer?.offerId ?? null;
+      const offer = offerId === null ? undefined : this.offers.get(offerId);
+      if (offer !== undefined && offer.seenAt === null) offer.seenAt = Date.now();
+      if (state.authenticated) this.back(driverId);
+      else this.away(driverId);
+    };
+    state.addListener(look);
+  }
+
+  away(driverId: string): void {
+    const spans = this._away.get(driverId) ?? [];
+    const last = spans[spans.length - 1];
+    if (last === undefined || last.to !== null) spans.push({ from: Date.now(), to: null });
+    this._away.set(driverId, spans);
+  }
+
+  back(driverId: string): void {
+    const last = this._away.get(driverId)?.at(-1);
+    if (last !== undefined && last.to === null) last.to = Date.now();
+  }
+
+  private _wasAway(driverId: string, from: number, to: number): boolean {
+    // A second's margin: a sign-out is told at its end, a start at its first snapshot.
+    return (this._away.get(driverId) ?? []).some(
+      (span) => span.from <= to && (span.to ?? Infinity) >= from - 1000,
+    );
+  }
+
+  judge() {
+    const judged: MadeOffer[] = [];
+    for (const offer of this.offers.values()) {
+      if (offer.endedAt === null) continue;
+      if (offer.seenAt === null || offer.seenAt > offer.endedAt) {
+        if (offer.endedAt - offer.madeAt < judgedWindowMs) continue;
+        if (this._wasAway(offer.driverId, offer.madeAt, offer.endedAt)) continue;
+      }
+      judged.push(offer);
+    }
+    const seen = judged.filter((o) => o.seenAt !== null && o.seenAt <= (o.endedAt ?? 0));
+    const missed = judged.filter((o) => !seen.includes(o));
+    const delays = seen.map((o) => (o.seenAt ?? 0) - o.madeAt).sort((a, b) => a - b);
+    const at = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
+    return {
+      made: this.offers.size,
+      judged: judged.length,
+      seen: seen.length,
+      seenLate: delays.filter((d) => d > lateMs).length,
+      missed: missed.map((o) => `${o.driverId}:${o.offerId}`),
+      firstSeenMs: { median: at(0.5) ?? null, p95: at(0.95) ?? null, max: delays.at(-1) ?? null },
+    };
+  }
+}
+
 it(
   `loses and doubles no action under chaos (seed ${seed})`,
   async () => {
@@ -192,9 +296,11 @@ it(
     };
     const fault = (kind: string) => (figures.faults[kind] = (figures.faults[kind] ?? 0) + 1);
     const ledger = new Ledger();
+    const offers = new OfferLedger();
     const rejected: unknown[] = [];
 
     await control('POST', '/sim/reset', { emptyQueues: true });
+    const unfollow = offers.follow(sim);
     await control('POST', '/sim/tokens', { accessLifeSec: 90 });
     const state = await control('GET', '/sim/state');
     const zones = state.zones as { zoneId: string; isEdge: boolean }[];
@@ -221,7 +327,16 @@ it(
       ledger.watch(driver, () => sim.clock.now());
       drivers.push(driver);
     }
-    await Promise.all(drivers.map((d) => d.phone.boot()));
+    /** Starts the app and follows what it holds from its first snapshot on. */
+    const boot = (d: Driver): Promise<void> => {
+      const started = d.phone.boot();
+      const state = d.phone.state;
+      if (state !== null) offers.watch(d.driverId, state);
+      return started.then(() => {
+        if (d.phone.state?.authenticated === true) offers.back(d.driverId);
+      });
+    };
+    await Promise.all(drivers.map(boot));
 
     const tap = (run: () => Promise<void>) => {
       figures.taps += 1;
@@ -288,8 +403,9 @@ it(
       figures.kills += 1;
       if (d.stored.size > 0) figures.killsWithActionsStored += 1;
       d.phone.kill();
+      offers.away(d.driverId);
       // Start-up never fails; if it did, the run reports it.
-      return sleep(between(200, 2000)).then(() => d.phone.boot());
+      return sleep(between(200, 2000)).then(() => boot(d));
     };
 
     let running = true;
@@ -453,12 +569,15 @@ it(
 
     const settleStart = Date.now();
     const settledBy = settleStart + settleMs;
+    let emptySec: number | null = null;
+    const outboxesEmpty = () => drivers.every((d) => d.stored.size === 0);
     const settled = () =>
       drivers.every((d) => {
         const s = d.phone.state;
         return s !== null && s.authenticated && s.connected && d.stored.size === 0;
       });
     while (!settled() && Date.now() < settledBy) {
+      if (emptySec === null && outboxesEmpty()) emptySec = (Date.now() - settleStart) / 1000;
       for (const d of drivers) {
         const s = d.phone.state;
         if (s !== null && !s.authenticated) act(d);
@@ -466,6 +585,9 @@ it(
       await sleep(250);
     }
     const quietSec = Math.round((Date.now() - settleStart) / 100) / 10;
+    if (emptySec === null && outboxesEmpty()) emptySec = (Date.now() - settleStart) / 1000;
+    unfollow();
+    const offerFigures = offers.judge();
     const mismatched = () =>
       drivers.filter(
         (d) =>
@@ -504,6 +626,8 @@ it(
           rejectedOperations: rejected.length,
           settleSec,
           quietSec,
+          outboxesEmptySec: emptySec,
+          offers: offerFigures,
           ridesCompleted: sim.park.rides.filter((r) => r.driverId.startsWith('ch-')).length,
         },
         null,
@@ -524,6 +648,9 @@ it(
     });
     expect(wrong).toEqual([]);
     expect(rejected).toEqual([]);
+    // No offer missed by an app that was there for it, judged over enough offers to mean it.
+    expect(offerFigures.missed).toEqual([]);
+    expect(offerFigures.judged).toBeGreaterThanOrEqual(driverCount);
     // The run exercised what it is meant to.
     expect(outcome.delivered).toBeGreaterThan(25);
     expect(figures.killsWithActionsStored).toBeGreaterThan(0);

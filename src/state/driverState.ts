@@ -70,6 +70,7 @@ const reconnectNowGapMs = 3000;
 const renewalRetryMinMs = 1000;
 /** A read that failed while the channel is up is tried again after 0.5 s, 1, 2, 4 … s. */
 const readRetryFirstMs = 500;
+const readRetriesPerMinute = 10;
 /** A delivery that failed on a server fault or a lost answer: 1, 2, 4, 8 s … up to the tick. */
 const deliveryRetryFirstMs = 1000;
 
@@ -107,6 +108,8 @@ export class DriverAppState extends Listenable {
   /** The next try of a read that failed while the channel was up. */
   private _readRetryTimer: ScopeTimer | null = null;
   private _readRetries = 0;
+  /** When the retries of the last minute were made. */
+  private _readRetriedAt: number[] = [];
   /** The next try of a delivery that failed on a server fault or a lost answer. */
   private _deliveryRetryTimer: ScopeTimer | null = null;
   private _deliveryRetries = 0;
@@ -210,6 +213,7 @@ export class DriverAppState extends Listenable {
     this._refreshAgain = null;
     this._readRetryTimer = null;
     this._readRetries = 0;
+    this._readRetriedAt = [];
     this._deliveryRetryTimer = null;
     this._deliveryRetries = 0;
     this._flushRun = null;
@@ -458,8 +462,20 @@ export class DriverAppState extends Listenable {
    */
   private _armReadRetry(scope: SessionScope): void {
     if (!this.connected || this._readRetryTimer !== null || !this._isLive(scope)) return;
-    const delay = jittered(backOffMs(this._readRetries, readRetryFirstMs, refreshEveryMs));
+    const now = Date.now();
+    // However reads fail and succeed by turns, retries stay few in any minute.
+    this._readRetriedAt = this._readRetriedAt.filter((at) => now - at < 60_000);
+    const oldest = this._readRetriedAt[0];
+    const heldFor =
+      this._readRetriedAt.length >= readRetriesPerMinute && oldest !== undefined
+        ? oldest + 60_000 - now
+        : 0;
+    const delay = Math.max(
+      heldFor,
+      jittered(backOffMs(this._readRetries, readRetryFirstMs, refreshEveryMs)),
+    );
     this._readRetries += 1;
+    this._readRetriedAt.push(now + delay);
     this._readRetryTimer = scope.timeout(() => {
       this._readRetryTimer = null;
       void this.refresh();

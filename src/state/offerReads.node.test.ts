@@ -110,10 +110,11 @@ describe('an event about the driver', () => {
   });
 
   it('costs one read for a burst of a thousand queue events, and two when his offer is in it', async () => {
-    await connected();
+    const x = await connected();
+    const received = () => until(() => x.state._tracker.lastSeq === seq, 'the burst');
     let before = reads();
     for (let i = 0; i < 1000; i += 1) emit('queue.changed', { zoneId: `z${i % 7}` });
-    await quietFor(50);
+    await received();
     jest.advanceTimersByTime(400);
     await until(() => reads() === before + 1, 'one read');
     await quietFor(50);
@@ -122,18 +123,22 @@ describe('an event about the driver', () => {
     expect(reads()).toBe(before + 1);
     expect(server.count('GET /driver/queues')).toBe(reads());
 
+    // The read his offer starts is held until the whole burst is in.
     before = reads();
+    const held = deferred<Answer>();
+    server.on('GET /driver/me', () => held.promise);
     for (let i = 0; i < 500; i += 1) emit('queue.changed', { zoneId: `z${i % 7}` });
     emit('order.offered', { orderId: 'o1', driverId: 'd1' });
     emit('driver.status', { driverId: 'd1', status: 'online' });
     for (let i = 0; i < 500; i += 1) emit('queue.changed', { zoneId: `z${i % 7}` });
-    await quietFor(50);
-    jest.advanceTimersByTime(400);
+    await received();
+    server.on('GET /driver/me', { status: 200, body: offered });
+    held.resolve({ status: 200, body: idle });
+    await until(() => shown(x), 'the offer');
     await quietFor(50);
     jest.advanceTimersByTime(5000);
     await quietFor(50);
-    expect(reads() - before).toBeGreaterThanOrEqual(1);
-    expect(reads() - before).toBeLessThanOrEqual(2);
+    expect(reads() - before).toBe(2);
   });
 });
 
