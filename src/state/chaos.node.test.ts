@@ -184,7 +184,10 @@ interface MadeOffer {
   endedAt: number | null;
 }
 
-/** A window shorter than this (a clock jump, a client's quick cancel) is not judged. */
+/**
+ * A window with less of the server up than this (a clock jump, a client's quick cancel, a
+ * restart's downtime) is not judged: no app could have read it.
+ */
 const judgedWindowMs = 3000;
 /** Shown later than this counts as late. */
 const lateMs = 2000;
@@ -197,6 +200,19 @@ class OfferLedger {
   readonly offers = new Map<string, MadeOffer>();
   /** Per driver, the wall-time spans in which his app was dead or signed out. */
   private readonly _away = new Map<string, { from: number; to: number | null }[]>();
+  /** Wall-time spans in which the server answered nothing. */
+  private readonly _down: { from: number; to: number }[] = [];
+
+  serverDown(from: number, ms: number): void {
+    this._down.push({ from, to: from + ms });
+  }
+
+  private _upMs(from: number, to: number): number {
+    let down = 0;
+    for (const span of this._down)
+      down += Math.max(0, Math.min(to, span.to) - Math.max(from, span.from));
+    return to - from - down;
+  }
 
   follow(sim: Simulator): () => void {
     return sim.park.onEvent((event) => {
@@ -258,7 +274,7 @@ class OfferLedger {
     for (const offer of this.offers.values()) {
       if (offer.endedAt === null) continue;
       if (offer.seenAt === null || offer.seenAt > offer.endedAt) {
-        if (offer.endedAt - offer.madeAt < judgedWindowMs) continue;
+        if (this._upMs(offer.madeAt, offer.endedAt) < judgedWindowMs) continue;
         if (this._wasAway(offer.driverId, offer.madeAt, offer.endedAt)) continue;
       }
       judged.push(offer);
@@ -272,7 +288,10 @@ class OfferLedger {
       judged: judged.length,
       seen: seen.length,
       seenLate: delays.filter((d) => d > lateMs).length,
-      missed: missed.map((o) => `${o.driverId}:${o.offerId}`),
+      missed: missed.map(
+        (o) =>
+          `${o.driverId}:${o.offerId} open ${(o.endedAt ?? 0) - o.madeAt} ms, ${o.seenAt === null ? 'never held' : `held ${o.seenAt - o.madeAt} ms in`}`,
+      ),
       firstSeenMs: { median: at(0.5) ?? null, p95: at(0.95) ?? null, max: delays.at(-1) ?? null },
     };
   }
@@ -556,7 +575,9 @@ it(
         );
       }
       figures.restarts += 1;
-      await control('POST', '/sim/restart', { downMs: between(1500, 4000) });
+      const downMs = between(1500, 4000);
+      offers.serverDown(Date.now(), downMs);
+      await control('POST', '/sim/restart', { downMs });
     }
     await sleep(chaosMs / 3);
 
