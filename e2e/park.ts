@@ -155,11 +155,11 @@ export class ParkControl {
 
   /** Every action the simulator received on a path (":id" paths spelled out). */
   async actionsOn(path: string): Promise<readonly (ActionCount & { actionId: string })[]> {
-    const counters = await this.call<{ actions: Record<string, ActionCount> }>(
-      'GET',
-      '/sim/counters',
-    );
-    return Object.entries(counters.actions)
+    const counters = await this.call<{
+      actions: Record<string, Record<string, ActionCount>>;
+    }>('GET', '/sim/counters');
+    return Object.values(counters.actions)
+      .flatMap((ofDriver) => Object.entries(ofDriver))
       .filter(([, count]) => count.path === path)
       .map(([actionId, count]) => ({ actionId, ...count }));
   }
