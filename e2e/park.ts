@@ -165,7 +165,7 @@ export class ParkControl {
   }
 }
 
-export const test = base.extend<{ park: ParkControl }, { sim: Simulator }>({
+export const test = base.extend<{ park: ParkControl; policy: void }, { sim: Simulator }>({
   sim: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
@@ -180,6 +180,19 @@ export const test = base.extend<{ park: ParkControl }, { sim: Simulator }>({
       const park = new ParkControl(sim.url);
       await park.clean();
       await provide(park);
+    },
+    { auto: true },
+  ],
+  // The served app runs under the simulator's Content-Security-Policy: nothing it does may be
+  // refused by it.
+  policy: [
+    async ({ page }, provide) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await provide();
+      expect(refused).toEqual([]);
     },
     { auto: true },
   ],
