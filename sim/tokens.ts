@@ -103,6 +103,7 @@ export class TokenIssuer {
       const oldest = this._chains.values().next().value;
       if (oldest === undefined) break;
       this._end(oldest);
+      this.onRevoked?.(oldest.driverId);
     }
     if (ending.length > 0) this.onRevoked?.(driverId);
     const chain: Chain = {
@@ -164,6 +165,7 @@ export class TokenIssuer {
     const { chain, secret } = found;
     if (now > chain.expiresAt || !accept(chain.driverId)) {
       this._end(chain);
+      this.onRevoked?.(chain.driverId);
       return null;
     }
     if (same(secret, chain.secret)) {
