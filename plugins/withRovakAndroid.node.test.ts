@@ -30,16 +30,14 @@ async function prebuild(env: Record<string, string | undefined>): Promise<string
     }
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const {
-    ROVAK_API_URL: _url,
-    ROVAK_RELEASE: _release,
-    EAS_BUILD_PROFILE: _profile,
-    ...rest
-  } = process.env;
+  // Only what the case sets: none of the build settings of the shell running the tests.
+  const inherited = { ...process.env };
+  for (const name of ['ROVAK_API_URL', 'ROVAK_RELEASE', 'EAS_BUILD_PROFILE'])
+    delete inherited[name];
   await run(
     path.join(root, 'node_modules/.bin/expo'),
     ['prebuild', '--platform', 'android', '--no-install'],
-    { cwd: dir, env: { ...rest, EXPO_OFFLINE: '1', CI: '1', ...env }, timeout: 150_000 },
+    { cwd: dir, env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env }, timeout: 150_000 },
   );
   return dir;
 }
