@@ -2,9 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The server URL's check and the development hosts live with the plugins, where the Android
 // network config reads the same table.
-import { checkApiUrl, DEV_API_URL, DEV_HOSTS } from './plugins/apiUrl';
+import { checkApiUrl, DEV_API_URL, DEV_HOSTS, isReleaseBuild } from './plugins/apiUrl';
 
-export { checkApiUrl, DEV_API_URL, DEV_HOSTS };
+export { checkApiUrl, DEV_API_URL, DEV_HOSTS, isReleaseBuild };
 
 /** Why the line's foreground service exists, as the store's review reads it. */
 const FOREGROUND_SERVICE_SUBTYPE =
@@ -79,6 +79,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withRovakAndroid.js',
   ],
   extra: {
-    apiUrl: checkApiUrl(process.env.ROVAK_API_URL),
+    apiUrl: checkApiUrl(process.env.ROVAK_API_URL, { release: isReleaseBuild() }),
   },
 });

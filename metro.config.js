@@ -1,14 +1,15 @@
 // @ts-check
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { checkApiUrl } = require('./plugins/apiUrl');
+const { checkApiUrl, isReleaseBuild } = require('./plugins/apiUrl');
 
 const config = getDefaultConfig(__dirname);
 
 // The app config, with the dispatch server's URL, is inlined when a module is transformed, and
 // transforms are cached across runs whatever the environment says. Keying the cache on the URL
 // makes a build for another server transform afresh instead of shipping the last one's URL.
-config.cacheVersion = `${config.cacheVersion ?? ''}|api=${checkApiUrl(process.env.ROVAK_API_URL)}`;
+const apiUrl = checkApiUrl(process.env.ROVAK_API_URL, { release: isReleaseBuild() });
+config.cacheVersion = `${config.cacheVersion ?? ''}|api=${apiUrl}`;
 
 module.exports = config;
 

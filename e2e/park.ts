@@ -155,17 +155,17 @@ export class ParkControl {
 
   /** Every action the simulator received on a path (":id" paths spelled out). */
   async actionsOn(path: string): Promise<readonly (ActionCount & { actionId: string })[]> {
-    const counters = await this.call<{ actions: Record<string, ActionCount> }>(
-      'GET',
-      '/sim/counters',
-    );
-    return Object.entries(counters.actions)
+    const counters = await this.call<{
+      actions: Record<string, Record<string, ActionCount>>;
+    }>('GET', '/sim/counters');
+    return Object.values(counters.actions)
+      .flatMap((ofDriver) => Object.entries(ofDriver))
       .filter(([, count]) => count.path === path)
       .map(([actionId, count]) => ({ actionId, ...count }));
   }
 }
 
-export const test = base.extend<{ park: ParkControl }, { sim: Simulator }>({
+export const test = base.extend<{ park: ParkControl; policy: void }, { sim: Simulator }>({
   sim: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
@@ -180,6 +180,19 @@ export const test = base.extend<{ park: ParkControl }, { sim: Simulator }>({
       const park = new ParkControl(sim.url);
       await park.clean();
       await provide(park);
+    },
+    { auto: true },
+  ],
+  // The served app runs under the simulator's Content-Security-Policy: nothing it does may be
+  // refused by it.
+  policy: [
+    async ({ page }, provide) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await provide();
+      expect(refused).toEqual([]);
     },
     { auto: true },
   ],

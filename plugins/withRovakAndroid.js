@@ -5,7 +5,7 @@ const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
-const { DEV_HOSTS } = require('./apiUrl');
+const { DEV_HOSTS, isReleaseBuild } = require('./apiUrl');
 
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 
@@ -20,7 +20,7 @@ function escapeXml(text) {
 
 /**
  * Every host is https only except the listed ones, which serve the park simulator in
- * development.
+ * development; with none listed, every host is.
  * @param {readonly string[]} [hosts]
  */
 function networkSecurityConfigXml(hosts = DEV_HOSTS) {
@@ -31,9 +31,9 @@ function networkSecurityConfigXml(hosts = DEV_HOSTS) {
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
     '  <base-config cleartextTrafficPermitted="false" />',
-    '  <domain-config cleartextTrafficPermitted="true">',
-    ...domains,
-    '  </domain-config>',
+    ...(domains.length === 0
+      ? []
+      : ['  <domain-config cleartextTrafficPermitted="true">', ...domains, '  </domain-config>']),
     '</network-security-config>',
     '',
   ].join('\n');
@@ -42,7 +42,9 @@ function networkSecurityConfigXml(hosts = DEV_HOSTS) {
 /**
  * What the manifest needs beyond Expo's settings: the offer's full-screen intent brings the
  * main activity over the lock screen and wakes the screen, and plain http is limited to the
- * development hosts, the same table the server URL's check accepts http for.
+ * development hosts, the same table the server URL's check accepts http for. The app's own
+ * network config allows no plain http at all; the debug build type's copy, which Android takes
+ * instead in debug builds, allows it to those hosts. A release build gets no such copy.
  * @type {import('expo/config-plugins').ConfigPlugin}
  */
 const withRovakAndroid = (config) => {
@@ -57,12 +59,20 @@ const withRovakAndroid = (config) => {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      await fs.promises.mkdir(dir, { recursive: true });
-      await fs.promises.writeFile(
-        path.join(dir, `${NETWORK_SECURITY_CONFIG}.xml`),
-        networkSecurityConfigXml(DEV_HOSTS),
-      );
+      /** @param {'main' | 'debug'} buildType */
+      const file = (buildType) =>
+        path.join(
+          mod.modRequest.platformProjectRoot,
+          `app/src/${buildType}/res/xml/${NETWORK_SECURITY_CONFIG}.xml`,
+        );
+      await fs.promises.mkdir(path.dirname(file('main')), { recursive: true });
+      await fs.promises.writeFile(file('main'), networkSecurityConfigXml([]));
+      if (isReleaseBuild()) {
+        await fs.promises.rm(file('debug'), { force: true });
+      } else {
+        await fs.promises.mkdir(path.dirname(file('debug')), { recursive: true });
+        await fs.promises.writeFile(file('debug'), networkSecurityConfigXml(DEV_HOSTS));
+      }
       return mod;
     },
   ]);

@@ -11,6 +11,47 @@ const root = path.resolve(__dirname, '..');
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
+const scratches: string[] = [];
+
+afterAll(() => {
+  for (const dir of scratches) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A scratch copy of the app, generated as a build machine would with these settings. */
+async function prebuild(env: Record<string, string | undefined>): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovak-prebuild-'));
+  scratches.push(dir);
+  for (const name of ['app.config.ts', 'package.json']) {
+    fs.copyFileSync(path.join(root, name), path.join(dir, name));
+  }
+  for (const name of ['plugins', 'assets']) {
+    if (fs.existsSync(path.join(root, name))) {
+      fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+    }
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  // Only what the case sets: none of the build settings of the shell running the tests.
+  const inherited = { ...process.env };
+  for (const name of ['ROVAK_API_URL', 'ROVAK_RELEASE', 'EAS_BUILD_PROFILE'])
+    delete inherited[name];
+  await run(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    { cwd: dir, env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env }, timeout: 150_000 },
+  );
+  return dir;
+}
+
+const networkConfig = (dir: string, buildType: 'main' | 'debug'): string | null => {
+  const file = path.join(dir, `android/app/src/${buildType}/res/xml/network_security_config.xml`);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+};
+
+const cleartextHosts = (xml: string | null) =>
+  [...(xml ?? '').matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
+    (m) => m[1],
+  );
+
 // Generates the Android project from our configuration in a scratch copy of the app, as a
 // build machine would, and reads what the phone will be told.
 describe('the generated Android project', () => {
@@ -18,29 +59,11 @@ describe('the generated Android project', () => {
   let manifest: Manifest;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovak-prebuild-'));
-    for (const name of ['app.config.ts', 'package.json']) {
-      fs.copyFileSync(path.join(root, name), path.join(dir, name));
-    }
-    for (const name of ['plugins', 'assets']) {
-      if (fs.existsSync(path.join(root, name))) {
-        fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
-      }
-    }
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-    await run(
-      path.join(root, 'node_modules/.bin/expo'),
-      ['prebuild', '--platform', 'android', '--no-install'],
-      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, timeout: 150_000 },
-    );
+    dir = await prebuild({});
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
     );
   }, 180_000);
-
-  afterAll(() => {
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
 
   const permissions = () =>
     (manifest.manifest['uses-permission'] ?? []).map((p) => ({
@@ -88,22 +111,20 @@ describe('the generated Android project', () => {
     expect(subtype?.$['android:value']).toMatch(/queue/);
   });
 
-  it('allows plain http only to the development hosts', () => {
+  it('allows plain http only to the development hosts, and only in a debug build', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const attributes = application.$ as Record<string, string>;
     expect(attributes['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(attributes['android:usesCleartextTraffic']).toBeUndefined();
 
-    const xml = fs.readFileSync(
-      path.join(dir, 'android/app/src/main/res/xml/network_security_config.xml'),
-      'utf8',
-    );
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
-    const hosts = [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
-      (m) => m[1],
-    );
-    expect(hosts).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
-    expect(xml.match(/<domain-config[^>]*>/g)).toEqual([
+    const main = networkConfig(dir, 'main');
+    expect(main).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(main).not.toContain('domain-config');
+
+    const debug = networkConfig(dir, 'debug');
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(cleartextHosts(debug)).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
+    expect(debug?.match(/<domain-config[^>]*>/g)).toEqual([
       '<domain-config cleartextTrafficPermitted="true">',
     ]);
   });
@@ -123,4 +144,33 @@ describe('the generated Android project', () => {
     }
     expect(fonts.filter((name) => name.endsWith('.ttf'))).toHaveLength(4);
   });
+});
+
+describe('a release build', () => {
+  it.each([
+    ['no server URL', {}, /must be set for a release build/],
+    ['a blank one', { ROVAK_API_URL: '  ' }, /must be set for a release build/],
+    ['the simulator', { ROVAK_API_URL: 'http://127.0.0.1:8787/api' }, /https:\/\/ in a release/],
+  ])(
+    'stops with a message when given %s',
+    async (_case, env, message) => {
+      await expect(prebuild({ ROVAK_RELEASE: '1', ...env })).rejects.toMatchObject({
+        stderr: expect.stringMatching(message),
+      });
+    },
+    60_000,
+  );
+
+  it.each([
+    ['ROVAK_RELEASE=1', { ROVAK_RELEASE: '1' }],
+    ['the production profile', { EAS_BUILD_PROFILE: 'production' }],
+  ])(
+    'made with %s allows plain http to no host',
+    async (_case, env) => {
+      const dir = await prebuild({ ...env, ROVAK_API_URL: 'https://dispatch.example.park/api' });
+      expect(networkConfig(dir, 'main')).not.toContain('domain-config');
+      expect(networkConfig(dir, 'debug')).toBeNull();
+    },
+    180_000,
+  );
 });

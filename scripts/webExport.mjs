@@ -8,8 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-/** @type {{ checkApiUrl(raw: string | undefined): string }} */
-const { checkApiUrl } = createRequire(import.meta.url)('../plugins/apiUrl.js');
+/** @type {{ checkApiUrl(raw: string | undefined, options?: { release?: boolean }): string, isReleaseBuild(): boolean }} */
+const { checkApiUrl, isReleaseBuild } = createRequire(import.meta.url)('../plugins/apiUrl.js');
 
 /**
  * The command, arguments and environment that export the web app for `apiUrl` into `outDir`.
@@ -91,7 +91,7 @@ async function main() {
   const outDir = resolve(root, at >= 0 ? (argv[at + 1] ?? 'dist') : 'dist');
   let apiUrl;
   try {
-    apiUrl = checkApiUrl(process.env.ROVAK_API_URL);
+    apiUrl = checkApiUrl(process.env.ROVAK_API_URL, { release: isReleaseBuild() });
   } catch (error) {
     console.error(`web:export: ${error.message}`);
     process.exit(2);

@@ -224,7 +224,9 @@ describe('sign-in', () => {
 });
 
 describe('tokens', () => {
+  type Pair = { access: string; refresh: string };
   const refresh = (token: string) => park.api('POST', '/auth/refresh', { refresh: token });
+  const me = (access: string) => park.api('GET', '/driver/me', undefined, access);
 
   it('rotates refresh tokens: each works once', async () => {
     const d = await park.driver('dr-demo');
@@ -240,15 +242,29 @@ describe('tokens', () => {
     const lost = await refresh(d.refresh);
     const again = await refresh(d.refresh);
     expect(again.status).toBe(200);
-    expect((await refresh(lost.body.refresh)).body).toEqual({ message: 'invalid_refresh' });
-    expect((await refresh(d.refresh)).status).toBe(401);
+    expect((await me(lost.body.access)).status).toBe(401);
     expect((await refresh(again.body.refresh)).status).toBe(200);
-
-    const late = await park.driver('dr-demo');
-    await refresh(late.refresh);
-    await park.advance(61);
-    expect((await refresh(late.refresh)).status).toBe(401);
   });
+
+  it.each([
+    ['its successor’s access token was used', (next: Pair) => me(next.access).then(() => next)],
+    ['its successor was traded', async (next: Pair) => (await refresh(next.refresh)).body],
+    ['the grace', (next: Pair) => park.advance(61).then(() => next)],
+  ])(
+    'ends the whole chain when a spent token comes back after %s',
+    async (_case, use: (next: Pair) => Promise<Pair>) => {
+      const d = await park.driver('dr-demo');
+      const other = await park.driver('dr-demo');
+      const latest = await use((await refresh(d.refresh)).body);
+      expect((await me(latest.access)).status).toBe(200);
+
+      expect((await refresh(d.refresh)).body).toEqual({ message: 'invalid_refresh' });
+      expect((await refresh(latest.refresh)).status).toBe(401);
+      expect((await me(latest.access)).status).toBe(401);
+      // Another sign-in of the same driver is another chain.
+      expect((await refresh(other.refresh)).status).toBe(200);
+    },
+  );
 
   it('refuses revoked refresh tokens and expired access tokens', async () => {
     const d = await park.driver('dr-demo');

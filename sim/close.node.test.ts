@@ -140,7 +140,7 @@ it('closes promptly while clients hold connections, a socket and requests open',
           const arrived =
             requests['GET /driver/me'] >= 1 &&
             requests['GET /driver/queues'] >= 1 &&
-            actions[actionId]?.received >= 1;
+            actions[driver.driverId]?.[actionId]?.received >= 1;
           if (arrived) break;
           await new Promise((r) => setTimeout(r, 20));
         }

@@ -333,9 +333,9 @@ export class Park {
     const digits = normalisePhone(phone);
     const driver = this._byPhone(digits);
     if (driver?.severalParks) throw new ParkError(409, 'phone_in_several_parks', true);
-    this._checkLock(digits, client);
+    this._checkLock(digits, client, !!driver);
     const matches = pinMatches(pin, driver?.pinHash ?? NO_PIN) && !!driver?.pinHash;
-    if (!driver || !matches) this._failed(digits, client, 'invalid_credentials');
+    if (!driver || !matches) this._failed(digits, client, !!driver, 'invalid_credentials');
     this._attempts.succeeded(digits, client);
     return driver.driverId;
   }
@@ -345,10 +345,10 @@ export class Park {
     const digits = normalisePhone(phone);
     const driver = this._byPhone(digits);
     if (driver?.severalParks) throw new ParkError(409, 'phone_in_several_parks', true);
-    this._checkLock(digits, client);
+    this._checkLock(digits, client, !!driver);
     // An unknown phone is refused as a wrong code is, so the answer names no drivers.
     if (!driver || !driver.inviteCode || driver.inviteCode !== inviteCode.trim()) {
-      this._failed(digits, client, 'invalid_code');
+      this._failed(digits, client, !!driver, 'invalid_code');
     }
     if (driver.inviteExpiresAt !== null && this.clock.now() > driver.inviteExpiresAt) {
       throw new ParkError(410, 'invite_expired', true);
@@ -368,21 +368,21 @@ export class Park {
   }
 
   /** A lock-out, with how long it still runs (sent as Retry-After). */
-  private _locked(digits: string, client: string): ParkError | null {
-    const left = this._attempts.lockLeftMs(digits, client);
+  private _locked(digits: string, client: string, known: boolean): ParkError | null {
+    const left = this._attempts.lockLeftMs(digits, client, known);
     return left === null
       ? null
       : new ParkError(429, 'too_many_attempts', false, Math.ceil(left / 1000));
   }
 
-  private _checkLock(digits: string, client: string): void {
-    const locked = this._locked(digits, client);
+  private _checkLock(digits: string, client: string, known: boolean): void {
+    const locked = this._locked(digits, client, known);
     if (locked !== null) throw locked;
   }
 
-  private _failed(digits: string, client: string, code: string): never {
-    if (this._attempts.failed(digits, client))
-      throw this._locked(digits, client) ?? new ParkError(429, 'too_many_attempts');
+  private _failed(digits: string, client: string, known: boolean, code: string): never {
+    if (this._attempts.failed(digits, client, known))
+      throw this._locked(digits, client, known) ?? new ParkError(429, 'too_many_attempts');
     throw new ParkError(401, code);
   }
 

@@ -3,7 +3,9 @@
 // (loopback only) and the exported web app at /.
 import { constants as fsConstants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 
 import Fastify, {
@@ -12,12 +14,13 @@ import Fastify, {
   type InjectOptions,
   type LightMyRequestResponse,
 } from 'fastify';
-import { Server as IoServer } from 'socket.io';
+import { Server as IoServer, type Socket as IoSocket } from 'socket.io';
 
 import { SimClock } from './clock';
 import { DemoCrowd } from './demo';
 import { DEFAULT_HANG_MS, FaultPlan, Holds, type Fault } from './faults';
 import { isAllowedCaller, isAllowedHost, isLoopbackAddress, isLoopbackOrigin } from './guard';
+import { ActionCounts, ActionLedger } from './ledger';
 import { FARES, Park, ParkError, type Fare, type ParkSettings, type Zone } from './park';
 import { seedPark } from './seed';
 import { TokenIssuer } from './tokens';
@@ -67,20 +70,7 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-interface ActionRecord {
-  readonly path: string;
-  done: boolean;
-  status: number;
-  body: unknown;
-}
-
-export interface ActionCount {
-  driverId: string | null;
-  path: string;
-  received: number;
-  applied: number;
-  status: number | null;
-}
+export type { ActionCount } from './ledger';
 
 /** A table that keeps its most recently touched keys only, so no caller can grow it forever. */
 export class BoundedMap<V> extends Map<string, V> {
@@ -105,11 +95,11 @@ export class BoundedMap<V> extends Map<string, V> {
   }
 }
 
-/** Requests per route pattern and per path, and receipts per action id of signed-in drivers. */
+/** Requests per route pattern and per path, and receipts per driver and action id. */
 export class Counters {
   requests = new BoundedMap<number>(1_000);
   paths = new BoundedMap<number>(5_000);
-  actions = new BoundedMap<ActionCount>(20_000);
+  actions = new ActionCounts();
 
   count(table: BoundedMap<number>, key: string): void {
     table.set(key, table.touch(key, () => 0) + 1);
@@ -122,8 +112,8 @@ export class Counters {
   }
 }
 
-/** Idempotency records kept at most; the oldest go first. */
-const MAX_ACTION_RECORDS = 50_000;
+/** Sockets one driver may hold open at once: a phone that reconnects, a second device, a tab. */
+export const MAX_SOCKETS_PER_DRIVER = 5;
 /** Events posted through the control API: small, plain JSON. */
 const MAX_EVENT_DEPTH = 8;
 const MAX_EVENT_BYTES = 8 * 1024;
@@ -131,6 +121,33 @@ const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
 /** How long close() lets clients finish and say goodbye before it cuts their connections. */
 const CLOSE_GRACE_MS = 500;
 const ALLOWED_HEADERS = 'authorization, content-type, x-app-version';
+/**
+ * On every answer, so the served app runs only its own script, is framed by no other site (a
+ * page in a frame would pass the "Origin equals Host" rule) and nothing is sniffed into a type.
+ * Styles inline: the web renderer writes its styles at run time. The loopback sources are the
+ * simulator of a development build opened from another address.
+ */
+const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  [
+    'content-security-policy',
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "media-src 'self' data: blob:",
+      "connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  ],
+  ['x-frame-options', 'DENY'],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+];
 
 type Json = Record<string, unknown>;
 
@@ -224,7 +241,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       : seedPark(clock, { settings: options.settings, startSeq, queued });
 
   let park = build(0);
-  let idempotency = new BoundedMap<ActionRecord>(MAX_ACTION_RECORDS);
+  let idempotency = new ActionLedger();
   /** The driver of a request whose token was checked before its handler ran. */
   const signedIn = new WeakMap<FastifyRequest, string | null>();
   const allowedHosts = new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase()));
@@ -242,6 +259,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       reply.header('date', new Date(clock.now()).toUTCString());
       void reply.code(400).send({ message: ['invalid_url'] });
+    },
+    // A request line or headers the parser cannot read: our error format too.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as { code?: string }).code;
+      if (code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, body] =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, { message: 'timeout' }]
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? [431, { message: ['headers_too_large'] }]
+            : [400, { message: ['invalid_request'] }];
+      if (socket.writable) socket.write(rawAnswer(status, body, clock.now()));
+      socket.destroy();
     },
   });
 
@@ -293,6 +323,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (!isAllowedHost(request.headers.host, allowedHosts)) {
       return reply.code(421).send({ message: 'host_not_allowed' });
     }
+    // The control routes check their peer themselves, whatever spelling reached them; this
+    // catches the rest of the /sim space as the router would decode it, preflights included.
+    if (isUnder(decodedPath(request), '/sim') && !isLoopbackAddress(peerOf(request))) {
+      return reply.code(403).send({ message: 'loopback_only' });
+    }
     const origin = request.headers.origin;
     const allowed = typeof origin === 'string' && isLoopbackOrigin(origin);
     if (allowed) {
@@ -306,11 +341,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       reply.header('access-control-allow-headers', ALLOWED_HEADERS);
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
-    }
-    // The control routes check their peer themselves, whatever spelling reached them; this
-    // catches the rest of the /sim space as the router would decode it.
-    if (isUnder(decodedPath(request), '/sim') && !isLoopbackAddress(peerOf(request))) {
-      return reply.code(403).send({ message: 'loopback_only' });
     }
     const route = request.routeOptions.url;
     if (route !== undefined && isUnder(route, API_PREFIX)) {
@@ -352,6 +382,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const late = lateFaults.get(request);
     if (late?.kind === 'hang') await faults.holds.hold(late.hangMs);
     reply.header('date', new Date(clock.now()).toUTCString());
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
     if (late?.kind === 'error') {
       reply.code(late.status);
       reply.type('application/json');
@@ -374,16 +405,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         if (isAction && typeof actionId === 'string' && actionId.length <= 100) {
           // Only a signed-in driver's actions are counted: nobody else can fill the table.
           const driverId = await signedInDriver(request);
-          if (driverId !== null) {
-            const count = counters.actions.touch(actionId, () => ({
-              driverId,
-              path,
-              received: 0,
-              applied: 0,
-              status: null,
-            }));
-            count.received += 1;
-          }
+          if (driverId !== null) counters.actions.touch(driverId, actionId, path).received += 1;
         }
         const fault = faults.take(path);
         if (fault) {
@@ -428,6 +450,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         if (!pair) throw new ParkError(401, 'invalid_refresh');
         return pair;
       });
+      // Sign-out: the chain of the given refresh token ends, its access tokens with it. The same
+      // answer whether it was live or not, so a repeat is harmless and nothing is told.
+      api.post('/auth/logout', async (request) => {
+        tokens.revokeChainOf(text(bodyOf(request), 'refresh'));
+        return { ok: true };
+      });
 
       // snapshot and queries
       api.get('/driver/me', async (request) => park.me(await driverOf(request)));
@@ -464,24 +492,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
             throw new ParkError(400, 'action_id_required', true);
           }
           const path = routePath(request);
-          const count = counters.actions.touch(actionId, () => ({
-            driverId,
-            path,
-            received: 1,
-            applied: 0,
-            status: null,
-          }));
-          count.driverId = driverId;
-          const key = `${driverId}\n${actionId}`;
-          const prior = idempotency.get(key);
+          const count = counters.actions.touch(driverId, actionId, path);
+          if (count.received === 0) count.received = 1;
+          const prior = idempotency.get(driverId, actionId);
           if (prior) {
             if (prior.path !== path) throw new ParkError(422, 'action_id_reused');
             if (!prior.done) throw new ParkError(409, 'duplicate_in_progress');
             return reply.code(prior.status).send(prior.body);
           }
-          const record: ActionRecord = { path, done: false, status: 0, body: null };
           const store = idempotency;
-          store.touch(key, () => record);
+          const record = store.add(driverId, actionId, path);
+          // Full of answers a repeat may still ask for: later, rather than twice.
+          if (record === null) throw new ParkError(503, 'unavailable', false, 60);
           try {
             if (actionDelayMs > 0) await slowHolds.hold(actionDelayMs);
             park.tick();
@@ -491,7 +513,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
             count.applied += 1;
           } catch (error) {
             if (!(error instanceof ParkError)) {
-              store.delete(key);
+              store.delete(driverId, actionId);
               throw error;
             }
             record.status = error.status;
@@ -534,6 +556,42 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       cb(ok ? null : 'origin_not_allowed', ok);
     },
   });
+  // Before the channel's own checks: a foreign Host is 421 and a foreign page 403 in our format,
+  // on polling requests and upgrades alike.
+  const channelRefusal = (req: IncomingMessage): [number, Json] | null => {
+    if (!isUnder((req.url ?? '').split('?')[0] ?? '', '/socket.io')) return null;
+    if (!isAllowedHost(req.headers.host, allowedHosts))
+      return [421, { message: 'host_not_allowed' }];
+    if (!isAllowedCaller(req.headers)) return [403, { message: 'origin_not_allowed' }];
+    return null;
+  };
+  const onRequest = app.server.listeners('request') as ((...args: unknown[]) => void)[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const refused = channelRefusal(req);
+    if (refused === null) {
+      for (const listener of onRequest) listener.call(app.server, req, res);
+      return;
+    }
+    const [status, body] = refused;
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      date: new Date(clock.now()).toUTCString(),
+    });
+    res.end(text);
+  });
+  const onUpgrade = app.server.listeners('upgrade') as ((...args: unknown[]) => void)[];
+  app.server.removeAllListeners('upgrade');
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = channelRefusal(req);
+    if (refused === null) {
+      for (const listener of onUpgrade) listener.call(app.server, req, socket, head);
+      return;
+    }
+    socket.end(rawAnswer(refused[0], refused[1], clock.now()));
+  });
   // Only the app's namespace takes sockets; the default one is refused outright.
   io.of('/').use((_socket, next) => next(new Error('invalid_namespace')));
   const nsp = io.of(API_PREFIX);
@@ -547,18 +605,63 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
     const auth: unknown = socket.handshake.auth;
     const token = isObject(auth) ? auth.token : undefined;
-    tokens.verify(token).then(
-      (driverId) => {
-        if (!driverId || !park.drivers.has(driverId)) return next(new Error('unauthorized'));
-        socket.data.driverId = driverId;
+    tokens.claims(token).then(
+      (claims) => {
+        if (!claims || !park.drivers.has(claims.driverId)) return next(new Error('unauthorized'));
+        const held = socketsOf(claims.driverId);
+        if (held.size >= MAX_SOCKETS_PER_DRIVER) return next(new Error('too_many_sockets'));
+        held.add(socket);
+        socket.data.driverId = claims.driverId;
+        socket.data.token = token;
+        socket.data.expiresAt = claims.expiresAt;
+        socket.once('disconnect', () => held.delete(socket));
         next();
       },
       () => next(new Error('unauthorized')),
     );
   });
   nsp.on('connection', (socket) => {
+    socket.data.connected = true;
     socket.emit('sync.ready', { lastSeq: park.lastSeq });
   });
+
+  /** Sockets of a driver that passed the handshake; those whose connection has gone are dropped. */
+  const driverSockets = new Map<string, Set<IoSocket>>();
+  const socketsOf = (driverId: string): Set<IoSocket> => {
+    let held = driverSockets.get(driverId);
+    if (!held) {
+      held = new Set();
+      driverSockets.set(driverId, held);
+    }
+    for (const socket of held) {
+      const gone =
+        socket.conn.readyState !== 'open' || (socket.data.connected && !socket.connected);
+      if (gone) held.delete(socket);
+    }
+    return held;
+  };
+  /**
+   * A socket lives no longer than its token: at its expiry, or when its tokens are made void,
+   * its connection is closed. The app reconnects with a fresh token; a revoked one is refused.
+   */
+  const cutExpiredSockets = (): void => {
+    const now = clock.now();
+    for (const socket of nsp.sockets.values()) {
+      if (now >= (socket.data.expiresAt ?? 0)) socket.conn.close();
+    }
+  };
+  const recheckSockets = (driverId: string | null): void => {
+    for (const socket of nsp.sockets.values()) {
+      if (driverId !== null && socket.data.driverId !== driverId) continue;
+      void tokens.claims(socket.data.token).then(
+        (claims) => {
+          if (claims === null) socket.conn.close();
+        },
+        () => socket.conn.close(),
+      );
+    }
+  };
+  tokens.onRevoked = recheckSockets;
   let unsubscribe = park.onEvent((event) => nsp.emit('event', event));
 
   const dropSockets = (): number => {
@@ -575,7 +678,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     unsubscribe();
     park = build(park.lastSeq, queued);
     unsubscribe = park.onEvent((event) => nsp.emit('event', event));
-    idempotency = new BoundedMap<ActionRecord>(MAX_ACTION_RECORDS);
+    idempotency = new ActionLedger();
     if (!keepSessions) tokens.clear();
     park.emit('park.reset', {});
   };
@@ -799,9 +902,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
       sim.get('/counters', async () => counters);
       sim.get('/counters/actions/:id', async (request) => {
-        const count = counters.actions.get(param(request, 'id'));
-        if (!count) throw new ParkError(404, 'action_not_found');
-        return count;
+        const query = request.query as Record<string, unknown>;
+        const driverId = Object.hasOwn(query, 'driverId') ? query.driverId : undefined;
+        const actionId = param(request, 'id');
+        const found =
+          typeof driverId === 'string'
+            ? [counters.actions.get(driverId, actionId)].filter((c) => c !== undefined)
+            : counters.actions.find(actionId);
+        if (found.length === 0) throw new ParkError(404, 'action_not_found');
+        // The same id from two drivers is two actions: say whose.
+        if (found.length > 1) throw new ParkError(409, 'driver_id_required');
+        return found[0];
       });
       sim.post('/counters/reset', async () => {
         counters.reset();
@@ -854,6 +965,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const ticker = setInterval(() => {
     try {
+      cutExpiredSockets();
       park.tick();
       demo?.step(clock.now());
     } catch (error) {
@@ -905,6 +1017,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return closing;
     },
   };
+}
+
+/** A whole HTTP answer written straight to a connection, which is then closed. */
+function rawAnswer(status: number, body: Json, now: number): string {
+  const text = JSON.stringify(body);
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(text)}`,
+    `date: ${new Date(now).toUTCString()}`,
+    'connection: close',
+    '',
+    text,
+  ].join('\r\n');
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

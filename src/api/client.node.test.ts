@@ -588,6 +588,40 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-out on the server', () => {
+  it.each([200, 401, 404, 405, 500])(
+    'sends the refresh token held when called, once, and takes a %i for an answer',
+    async (status) => {
+      handler = (_, res) => send(res, status, '{"message": "whatever"}');
+      const { api, lost } = await signedIn();
+      const signingOut = api.signOutOnServer();
+      // The sign-out on the phone goes on at once; the call carries the token it started with.
+      await api.logout();
+      await api.login('+996555000111', '1234').catch(() => undefined);
+      await expect(signingOut).resolves.toBeUndefined();
+      const logouts = seen.filter((r) => r.url === '/api/auth/logout');
+      expect(logouts.map((r) => [r.method, r.authorization, r.body])).toEqual([
+        ['POST', null, '{"refresh":"old-refresh"}'],
+      ]);
+      expect(refreshes()).toHaveLength(0);
+      expect(lost).not.toHaveBeenCalled();
+    },
+  );
+
+  it('gives up after its short time limit when the server does not answer', async () => {
+    handler = (_, res) => hang(res);
+    const { api } = await signedIn();
+    await expect(api.signOutOnServer(200)).resolves.toBeUndefined();
+  });
+
+  it('sends nothing when no refresh token is held', async () => {
+    const { api } = setup({ tokens: { 'rovak.access': 'a' } });
+    await api.load();
+    await api.signOutOnServer();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('freshAccessToken', () => {
   // The server's clock is an hour ahead of the device's: expiry is judged by the server's.
   const offset = 3_600_000;

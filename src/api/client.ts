@@ -22,6 +22,8 @@ const renewalPauseMaxMs = 20_000;
 const renewalPauseOnLineFirstMs = 1000;
 const renewalPauseOnLineMaxMs = 4000;
 const freshForMs = 30_000;
+/** How long a sign-out waits at most for the server to end the session there too. */
+const signOutLimitMs = 3000;
 
 /** A failed server answer (or the renewal pause, reported as 503). */
 export class ApiException extends Error {
@@ -230,6 +232,29 @@ export class ApiClient {
 
   logout(): Promise<void> {
     return this._saveTokens(null, null, { newSession: true });
+  }
+
+  /**
+   * Asks the server to end the sign-in of the refresh token held at this moment, so that no
+   * copy of it renews anything later. Sent once, without renewal or retry, whatever session
+   * follows; never fails, and gives up after a short while. A server that has no such endpoint
+   * (404, 405) is fine: the tokens then lapse by themselves.
+   */
+  async signOutOnServer(limitMs = signOutLimitMs): Promise<void> {
+    const refresh = this._refresh;
+    if (refresh === null) return;
+    try {
+      await this._exchange(
+        'POST',
+        `${this.baseUrl}/auth/logout`,
+        { 'content-type': 'application/json' },
+        stringifyJson({ refresh }),
+        () => false,
+        limitMs,
+      );
+    } catch {
+      // Best effort: the driver is signed out on the phone either way.
+    }
   }
 
   /**
@@ -480,6 +505,7 @@ export class ApiClient {
     headers: Record<string, string>,
     body: string | undefined,
     wantsBody: (status: number) => boolean,
+    timeoutMs = this.timeoutMs,
   ): Promise<Answer> {
     const controller = new AbortController();
     let timedOut = false;
@@ -490,7 +516,7 @@ export class ApiClient {
         timedOut = true;
         reject(new NetworkError('request timed out', { timedOut: true }));
         controller.abort();
-      }, this.timeoutMs);
+      }, timeoutMs);
     });
     const fetchFn = this._fetch;
     try {

@@ -449,12 +449,14 @@ it(
 
     for (const d of drivers) loop(() => act(d), 150, 700);
 
-    // The simulator keeps the counts of its most recent actions only; a long soak keeps
-    // what it read of the older ones.
+    // Counts come per driver; the apps' ids are their own, so one table of them all.
     const counters: Record<string, ActionCount> = {};
     const readCounters = async () => {
-      const now = (await control('GET', '/sim/counters')).actions as Record<string, ActionCount>;
-      Object.assign(counters, now);
+      const now = (await control('GET', '/sim/counters')).actions as Record<
+        string,
+        Record<string, ActionCount>
+      >;
+      for (const ofDriver of Object.values(now)) Object.assign(counters, ofDriver);
     };
     loop(readCounters, 20_000, 20_000);
 

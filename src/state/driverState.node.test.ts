@@ -753,10 +753,12 @@ describe('logout', () => {
     const flushing = h.state.flush();
     await new Promise((r) => setTimeout(r, 20));
     await h.state.logout();
-    const requests = server.requests.length;
+    // Besides the sign-out's own word to the server.
+    const sessionCalls = () => server.requests.filter((r) => r.path !== '/auth/logout').length;
+    const requests = sessionCalls();
     answer.resolve({ status: 200, body: {} });
     await flushing;
-    expect(server.requests).toHaveLength(requests);
+    expect(sessionCalls()).toBe(requests);
     expect(h.state.refreshFailed).toBe(false);
     // Sent again under the same id by his next session; the server repeats its answer.
     expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
@@ -808,10 +810,11 @@ describe('actions of another driver', () => {
 
     serve(meJson({ driverId: 'B', status: 'free', zoneId: 'z1', position: 1 }));
     server.on('POST /auth/login', { status: 200, body: { access: 'tokB', refresh: 'refB' } });
-    const postsBefore = server.posts().length;
+    const posts = () => server.posts().filter((r) => r.path !== '/auth/logout').length;
+    const postsBefore = posts();
     await a.state.login('+996700000002', '1234');
     await a.state.flush();
-    expect(server.posts().length - postsBefore).toBe(1); // the login itself
+    expect(posts() - postsBefore).toBe(1); // the login itself
     expect(a.state.lineOffPending).toBe(false);
     expect(a.state._outbox.isEmpty()).toBe(true);
     const aside = Outbox.fromJson(String(store.map.get('rovak.outbox.foreign')));

@@ -531,6 +531,8 @@ export class DriverAppState extends Listenable {
   private async _tearDown(): Promise<void> {
     // From here on nothing of this session is sent again or renewed, whatever answers come.
     this.api.endSession();
+    // The server ends this sign-in's tokens too, when it can; the sign-out never waits for it.
+    void this.api.signOutOnServer();
     // First of all: the next driver must never be shown this one's snapshot.
     const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
     if (this.lastKnownAt !== null) {

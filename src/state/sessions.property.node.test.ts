@@ -382,7 +382,17 @@ async function run(ops: readonly Op[]): Promise<void> {
     await timers.wait(60);
     await Promise.all(pending);
 
+    const signedOutOnServer = new Set<string>();
     for (const s of sent) {
+      // The one call a retired token may still make: telling the server, once.
+      if (s.path === '/auth/logout') {
+        if (s.refresh === null || !retired.has(s.refresh) || signedOutOnServer.has(s.refresh)) {
+          violations.push('/auth/logout sent other than once with a token its sign-out retired');
+        }
+        if (s.token !== null) violations.push('/auth/logout sent with an access token');
+        if (s.refresh !== null) signedOutOnServer.add(s.refresh);
+        continue;
+      }
       for (const t of [s.token, s.refresh]) {
         const at = t === null ? undefined : retired.get(t);
         if (at !== undefined && s.at > at) violations.push(`${s.path} sent with a retired token`);
