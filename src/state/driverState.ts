@@ -4,6 +4,7 @@ import { io } from 'socket.io-client';
 
 import { backOffMs, jittered } from '../api/backOff';
 import { ApiException, type ApiClient } from '../api/client';
+import { jwtExpiry } from '../api/jwt';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../models';
@@ -68,6 +69,8 @@ const reconnectMaxMs = 30_000;
 const reconnectNowGapMs = 3000;
 /** A renewal for the channel is not tried again sooner than this. */
 const renewalRetryMinMs = 1000;
+/** A channel replaced for its token is shown as lost only when not back within this. */
+const linkGraceMs = 3000;
 /** A read that failed while the channel is up is tried again after 0.5 s, 1, 2, 4 … s. */
 const readRetryFirstMs = 500;
 const readRetriesPerMinute = 10;
@@ -161,6 +164,10 @@ export class DriverAppState extends Listenable {
   private _refusedToken: string | null = null;
   /** Handshakes refused in a row for the token. */
   private _refusedInRow = 0;
+  /** The token the channel's last handshake carried. */
+  private _channelToken: string | null = null;
+  /** While the channel is replaced after its token ran out: when to show the link as lost. */
+  private _linkGraceTimer: ScopeTimer | null = null;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
@@ -208,6 +215,8 @@ export class DriverAppState extends Listenable {
     this._pendingReconnect = null;
     this._refusedToken = null;
     this._refusedInRow = 0;
+    this._channelToken = null;
+    this._linkGraceTimer = null;
     this._refreshing = null;
     this._refreshingScope = null;
     this._refreshAgain = null;
@@ -1195,6 +1204,8 @@ export class DriverAppState extends Listenable {
     socket.on('connect', () => {
       if (!current()) return;
       this.connected = true;
+      scope.cancel(this._linkGraceTimer);
+      this._linkGraceTimer = null;
       this._reconnectDelay = reconnectFirstMs;
       this._refusedInRow = 0;
       this._refusedToken = null;
@@ -1213,6 +1224,21 @@ export class DriverAppState extends Listenable {
     socket.on('disconnect', () => {
       // Also while the session ends: disposing of the socket is what takes the link down.
       if (this._socket !== socket) return;
+      if (this.connected && this._isLive(scope) && this._channelTokenRanOut()) {
+        // The server closes a channel whose token ran out. The next one opens at once with a
+        // renewed token; the link shows as lost only if it is not up within a moment.
+        this._connect();
+        const next = this._socket;
+        scope.cancel(this._linkGraceTimer);
+        this._linkGraceTimer = scope.timeout(() => {
+          this._linkGraceTimer = null;
+          if (this._socket !== next || next?.connected === true || !this.connected) return;
+          this.connected = false;
+          this.notifyListeners();
+          this._armProbe(scope);
+        }, linkGraceMs);
+        return;
+      }
       this.connected = false;
       this.notifyListeners();
       if (this._isLive(scope)) this._armProbe(scope);
@@ -1293,6 +1319,13 @@ export class DriverAppState extends Listenable {
     reconnect();
   }
 
+  /** The channel's token has run out, or is about to, by the server's clock. */
+  private _channelTokenRanOut(): boolean {
+    const token = this._channelToken;
+    const expiresAt = token === null ? null : jwtExpiry(token);
+    return expiresAt !== null && expiresAt.getTime() <= this.api.serverNow().getTime() + 5000;
+  }
+
   /** Whether an event is worth a refresh; null for one that must not be processed. */
   _concernsMe(event: unknown): boolean | null {
     return concernsMe(event, this.me);
@@ -1309,7 +1342,9 @@ export class DriverAppState extends Listenable {
     this.api
       .freshAccessToken()
       .then((token) => {
-        if (token !== null) callback({ token });
+        if (token === null) return;
+        this._channelToken = token;
+        callback({ token });
       })
       .catch(() => {
         // No token, no handshake.
