@@ -48,8 +48,16 @@ const ranOut = (extra: Record<string, unknown> = {}) =>
 
 describe('the line screen after an offer ran out unanswered', () => {
   it.each([
-    ['ru', 'Пропущен заказ №37 · 250 сом', 'Время на ответ вышло: +2 мин к ожиданию в очереди'],
-    ['ky', '№37 заказ өтүп кетти · 250 сом', 'Жооп берүү убактысы бүттү: кезектеги күтүүгө +2 мүн'],
+    [
+      'ru',
+      'Пропущен заказ №37 · 250 сом',
+      'Время на ответ вышло: +2\u00A0мин к ожиданию в очереди',
+    ],
+    [
+      'ky',
+      '№37 заказ өтүп кетти · 250 сом',
+      'Жооп берүү убактысы бүттү: кезектеги күтүүгө +2\u00A0мүн',
+    ],
   ])('tells the driver in %s which order it was and what it cost', async (locale, title, cost) => {
     const s = await lapsedOffer(locale, ranOut(), 120);
     render(<LineScreen state={s} />);
