@@ -3,7 +3,7 @@
 // phone in both languages.
 import { applyParkLocale, som, type AppLocale } from '../src/i18n';
 import { layoutFaults } from './layoutCheck';
-import { button, DEMO_DRIVER, expect, joinButton, screenshot, shown, test, text } from './park';
+import { button, DEMO_DRIVER, expect, screenshot, shown, test, text } from './park';
 
 const PHONES = [
   { width: 320, height: 568 },
@@ -61,11 +61,7 @@ for (const phone of PHONES) {
 
       await button(page, text('line.missedDismiss')).tap();
       await expect(notice).toHaveCount(0);
-      await expect(
-        joinButton(page, 'Джал')
-          .or(button(page, text('line.goOffline')))
-          .first(),
-      ).toBeVisible();
+      await expect(button(page, text('line.goOffline'))).toBeVisible();
     });
   }
 }

@@ -55,8 +55,9 @@ export const SWAP_GUARD_MS = 700;
 export const RING_PATTERN: readonly number[] = [1, 500, 200, 500];
 export const RING_VIBRATE_EVERY_MS = 3000;
 
-/** How long the screen says that the offer he tapped has gone, and how long the new number stands out. */
+/** How long the screen says that the offer a tap was meant for has gone. */
 export const GONE_NOTICE_MS = 5000;
+/** How long the new offer's number stands out after that. */
 export const NEW_NUMBER_LIT_MS = 2000;
 
 /** Blue while there is time, red for the last five seconds. */
