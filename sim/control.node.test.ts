@@ -181,3 +181,27 @@ describe('the history', () => {
     ]);
   });
 });
+
+describe('a slow network', () => {
+  it('holds every driver answer until the latency is cleared, and leaves the control API alone', async () => {
+    const d = await park.driver('dr-2');
+    expect((await park.control('POST', '/sim/network', { latencyMs: 60_000 })).body).toEqual({
+      latencyMs: 60_000,
+    });
+    let answered = false;
+    const reading = d.me().then((me) => {
+      answered = true;
+      return me;
+    });
+    expect((await park.control('GET', '/sim/faults')).body.latencyMs).toBe(60_000);
+    expect(answered).toBe(false);
+
+    await park.control('DELETE', '/sim/faults');
+    expect((await reading).driverId).toBe('dr-2');
+    expect((await park.control('GET', '/sim/faults')).body.latencyMs).toBe(0);
+  });
+
+  it.each([[-1], [60_001], ['300']])('refuses the latency %j', async (latencyMs) => {
+    expect((await park.control('POST', '/sim/network', { latencyMs })).status).toBe(400);
+  });
+});

@@ -246,6 +246,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const signedIn = new WeakMap<FastifyRequest, string | null>();
   const allowedHosts = new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase()));
   let actionDelayMs = 0;
+  /** A slow network: every driver-API answer reaches its client this many real ms late. */
+  let latencyMs = 0;
+  const latencyHolds = new Holds();
   let downUntil = 0;
   let refuseHandshakes: { message: string; remaining: number | null } | null = null;
   const demo = options.demo ? new DemoCrowd(() => park) : null;
@@ -383,6 +386,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (late?.kind === 'hang') await faults.holds.hold(late.hangMs);
     reply.header('date', new Date(clock.now()).toUTCString());
     for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
+    // The answer was made now; the slow network only delivers it later.
+    const route = request.routeOptions.url;
+    if (latencyMs > 0 && route !== undefined && isUnder(route, API_PREFIX)) {
+      await latencyHolds.hold(latencyMs);
+    }
     if (late?.kind === 'error') {
       reply.code(late.status);
       reply.type('application/json');
@@ -844,7 +852,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         return { ok: true };
       });
 
-      sim.get('/faults', async () => ({ faults: faults.list(), actionDelayMs }));
+      sim.get('/faults', async () => ({ faults: faults.list(), actionDelayMs, latencyMs }));
       sim.post('/faults', async (request) => {
         const body = bodyOf(request);
         const kind = own(body, 'kind');
@@ -870,12 +878,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         downUntil = 0;
         actionDelayMs = 0;
         slowHolds.release();
+        latencyMs = 0;
+        latencyHolds.release();
         return { ok: true };
       });
       sim.post('/actions/slow', async (request) => {
         const body = bodyOf(request);
         actionDelayMs = optInt(body, 'delayMs', 0, 10 * 60_000) ?? 0;
         return { actionDelayMs };
+      });
+      sim.post('/network', async (request) => {
+        const body = bodyOf(request);
+        latencyMs = optInt(body, 'latencyMs', 0, 60_000) ?? 0;
+        if (latencyMs === 0) latencyHolds.release();
+        return { latencyMs };
       });
       sim.post('/sockets/drop', async () => ({ dropped: dropSockets() }));
       sim.post('/handshakes', async (request) => {
@@ -978,9 +994,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const shutDown = async (): Promise<void> => {
     clearInterval(ticker);
     actionDelayMs = 0;
+    latencyMs = 0;
     faults.clear();
     faults.holds.close();
     slowHolds.close();
+    latencyHolds.close();
     // Sockets get their disconnect, the server stops listening and drops idle connections, and
     // requests on busy ones get 503 and "connection: close"; released answers finish meanwhile.
     const ioClosed = io.close();

@@ -29,6 +29,7 @@ import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
+import { MissedOfferNotice } from './MissedOfferNotice';
 import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
 import { askSignOut } from './signOut';
 
@@ -100,6 +101,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
             <_OfflineBanner lastKnownAt={state.lastKnownAt} />
           ) : null}
           {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
+          <MissedOfferNotice state={state} />
           {showDuty && me !== null && dutyUntil !== null ? (
             <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
           ) : null}

@@ -8,6 +8,8 @@ import { MemoryAudio, MemoryLifecycle, MemoryVibrator } from '../platform/memory
 import type { WakeLock } from '../platform/types';
 import { palette } from '../theme';
 import {
+  GONE_NOTICE_MS,
+  NEW_NUMBER_LIT_MS,
   OFFER_WAKE_TAG,
   OfferScreen,
   RING_PATTERN,
@@ -376,6 +378,80 @@ describe('the swap guard', () => {
     fireEvent(acceptButton(), 'pressIn');
     fireEvent.press(acceptButton());
     expect(p.onAccept).toHaveBeenCalledWith('of-1');
+  });
+});
+
+describe('a tap that answered nothing because its offer had gone', () => {
+  const first = () => offerIn(15_000, { dayNumber: 41 });
+  const next = () => offerIn(20_000, { offerId: 'of-2', orderId: 'o-2', dayNumber: 42 });
+  const told = () => screen.queryByTestId('offer-gone');
+  const numberLit = () =>
+    StyleSheet.flatten(screen.getByTestId('offer-heading').props.style).backgroundColor ===
+    palette.amber;
+
+  it.each<[string, (p: OfferScreenProps, swap: () => void) => void]>([
+    [
+      'dropped by the swap guard',
+      (_p, swap) => {
+        swap();
+        fireEvent(acceptButton(), 'pressIn');
+        fireEvent.press(acceptButton());
+      },
+    ],
+    [
+      'begun on the old offer and ended on the new one',
+      (_p, swap) => {
+        fireEvent(declineButton(), 'pressIn');
+        swap();
+        act(() => jest.advanceTimersByTime(2 * SWAP_GUARD_MS));
+        fireEvent.press(declineButton());
+      },
+    ],
+    [
+      'an accept sent as the offer went, the next one taking its place',
+      (_p, swap) => {
+        fireEvent(acceptButton(), 'pressIn');
+        fireEvent.press(acceptButton());
+        swap();
+      },
+    ],
+  ])('%s: says so at once, the new number standing out for a moment', (_case, tap) => {
+    const p = props(first());
+    const view = render(<OfferScreen {...p} />);
+    tap(p, () => view.rerender(<OfferScreen {...p} offer={next()} />));
+    expect(p.onAccept).not.toHaveBeenCalledWith('of-2');
+    expect(p.onDecline).not.toHaveBeenCalled();
+    expect(told()).not.toBeNull();
+    expect(screen.getByText('Заказ №41 ушёл — на экране новый')).toBeTruthy();
+    expect(screen.getByText(tr('offer.headingN', { n: 42 }))).toBeTruthy();
+    expect(numberLit()).toBe(true);
+    act(() => jest.advanceTimersByTime(NEW_NUMBER_LIT_MS));
+    expect(numberLit()).toBe(false);
+    expect(told()).not.toBeNull();
+    act(() => jest.advanceTimersByTime(GONE_NOTICE_MS - NEW_NUMBER_LIT_MS));
+    expect(told()).toBeNull();
+  });
+
+  it('says nothing when a declined offer is followed by the next, or a tap answers the offer shown', () => {
+    const p = props(first());
+    const view = render(<OfferScreen {...p} />);
+    fireEvent(declineButton(), 'pressIn');
+    fireEvent.press(declineButton());
+    view.rerender(<OfferScreen {...p} offer={next()} />);
+    act(() => jest.advanceTimersByTime(SWAP_GUARD_MS));
+    fireEvent(acceptButton(), 'pressIn');
+    fireEvent.press(acceptButton());
+    expect(p.onAccept).toHaveBeenCalledWith('of-2');
+    expect(told()).toBeNull();
+    expect(numberLit()).toBe(false);
+  });
+
+  it('names an offer without a number as the earlier one', () => {
+    const p = props(offerIn(15_000, { dayNumber: null }));
+    const view = render(<OfferScreen {...p} />);
+    view.rerender(<OfferScreen {...p} offer={next()} />);
+    fireEvent.press(acceptButton());
+    expect(screen.getByText(tr('offer.goneNoNumber'))).toBeTruthy();
   });
 });
 

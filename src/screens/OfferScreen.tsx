@@ -55,6 +55,11 @@ export const SWAP_GUARD_MS = 700;
 export const RING_PATTERN: readonly number[] = [1, 500, 200, 500];
 export const RING_VIBRATE_EVERY_MS = 3000;
 
+/** How long the screen says that the offer a tap was meant for has gone. */
+export const GONE_NOTICE_MS = 5000;
+/** How long the new offer's number stands out after that. */
+export const NEW_NUMBER_LIT_MS = 2000;
+
 /** Blue while there is time, red for the last five seconds. */
 export function countdownColor(seconds: number): string {
   return seconds > 5 ? palette.accentBlue : palette.errorRed;
@@ -95,13 +100,24 @@ export function OfferScreen({
   const latest = useRef({ offer, serverNow, offerTimeoutSec, now });
   const lock = useRef({ wakeLock, held: false });
   const ring = useRef({ on: false, vibratedAt: 0, audio, vibrator });
-  // The offer shown before this one, and when it was replaced (device ms).
-  const shown = useRef<{ id: string; swappedAt: number | null }>({
-    id: offer.offerId,
-    swappedAt: null,
-  });
+  // The offer shown now, when it replaced the one before (device ms), and that one's number.
+  const shown = useRef<{
+    id: string;
+    dayNumber: number | null;
+    swappedAt: number | null;
+    before: number | null;
+  }>({ id: offer.offerId, dayNumber: offer.dayNumber, swappedAt: null, before: null });
   // What the finger found when it went down.
-  const pressed = useRef<{ id: string; guarded: boolean } | null>(null);
+  const pressed = useRef<{ id: string; dayNumber: number | null; guarded: boolean } | null>(null);
+  // The offer his accept went to; if another offer takes its place, the accept came too late.
+  const accepted = useRef<string | null>(null);
+  // A tap that answered nothing, because the offer it was meant for had gone: said at once.
+  const [gone, setGone] = useState<{ readonly dayNumber: number | null } | null>(null);
+  const [lit, setLit] = useState(false);
+  const tellGone = (dayNumber: number | null) => {
+    setGone({ dayNumber });
+    setLit(true);
+  };
   useLayoutEffect(() => {
     latest.current = { offer, serverNow, offerTimeoutSec, now };
     lock.current.wakeLock = wakeLock;
@@ -111,10 +127,31 @@ export function OfferScreen({
 
   // A replacement opens the swap guard from the moment it is drawn.
   useLayoutEffect(() => {
-    if (shown.current.id === offer.offerId) return;
+    const before = shown.current;
+    if (before.id === offer.offerId) return;
     // A finger already down keeps the old offer's id, so its tap answers nothing.
-    shown.current = { id: offer.offerId, swappedAt: latest.current.now() };
+    shown.current = {
+      id: offer.offerId,
+      dayNumber: offer.dayNumber,
+      swappedAt: latest.current.now(),
+      before: before.dayNumber,
+    };
+    setGone(null);
+    setLit(false);
+    if (accepted.current === before.id) tellGone(before.dayNumber);
+    // The number is read with the id it belongs to.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [offer.offerId]);
+
+  useEffect(() => {
+    if (gone === null) return;
+    const dim = setTimeout(() => setLit(false), NEW_NUMBER_LIT_MS);
+    const end = setTimeout(() => setGone(null), GONE_NOTICE_MS);
+    return () => {
+      clearTimeout(dim);
+      clearTimeout(end);
+    };
+  }, [gone]);
 
   // Counting starts when the screen is shown and again for every new offer it is given;
   // before the first paint, so the screen never flashes an empty countdown. Each tick falls
@@ -174,21 +211,30 @@ export function OfferScreen({
     return at !== null && latest.current.now() - at < SWAP_GUARD_MS;
   };
   const pressIn = () => {
-    pressed.current = { id: latest.current.offer.offerId, guarded: guarded() };
+    const { offerId, dayNumber } = latest.current.offer;
+    pressed.current = { id: offerId, dayNumber, guarded: guarded() };
   };
   // A tap counts for the offer it began on, and only if that offer is still the one shown and
   // the finger did not go down while a replacement had just come in. A tap without a press-in
   // (a screen reader's) is judged when it comes.
-  const answerWith = (act: (offerId: string) => void) => {
-    const current = latest.current.offer.offerId;
-    const begun = pressed.current ?? { id: current, guarded: guarded() };
+  const answerWith = (act: (offerId: string) => void, accepting: boolean) => {
+    const { offerId: current, dayNumber } = latest.current.offer;
+    const begun = pressed.current ?? { id: current, dayNumber, guarded: guarded() };
     pressed.current = null;
-    if (begun.guarded || begun.id !== current) return;
+    if (begun.id !== current) {
+      tellGone(begun.dayNumber);
+      return;
+    }
+    if (begun.guarded) {
+      tellGone(shown.current.before);
+      return;
+    }
     setAnsweredId(begun.id);
+    if (accepting) accepted.current = begun.id;
     act(begun.id);
   };
-  const accept = () => answerWith(onAccept);
-  const decline = () => answerWith(onDecline);
+  const accept = () => answerWith(onAccept, true);
+  const decline = () => answerWith(onDecline, false);
 
   const color = countdownColor(seconds);
   const fromZone = offer.zoneFromId !== null ? (zoneNames.get(offer.zoneFromId) ?? null) : null;
@@ -200,7 +246,25 @@ export function OfferScreen({
       {/* The countdown stays put above the order, whatever the order's texts. */}
       <View style={[styles.top, { paddingTop: size.gap }]}>
         {!linked ? <LinkBanner compact /> : null}
-        <ScaledText {...PAGE_HEADING} style={[rvCaps(13), styles.heading]}>
+        {gone !== null ? (
+          <View
+            testID="offer-gone"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+            style={styles.gone}
+          >
+            <ScaledText style={rvText(15, { weight: 700, color: palette.amber })}>
+              {gone.dayNumber !== null
+                ? tr('offer.gone', { n: gone.dayNumber })
+                : tr('offer.goneNoNumber')}
+            </ScaledText>
+          </View>
+        ) : null}
+        <ScaledText
+          {...PAGE_HEADING}
+          testID="offer-heading"
+          style={[rvCaps(13), styles.heading, lit ? styles.headingLit : null]}
+        >
           {offer.dayNumber !== null
             ? tr('offer.headingN', { n: offer.dayNumber })
             : tr('offer.heading')}
@@ -360,7 +424,22 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   top: { paddingHorizontal: 20 },
   body: { paddingHorizontal: 20, paddingBottom: 4 },
-  heading: { textAlign: 'center' },
+  heading: {
+    textAlign: 'center',
+    alignSelf: 'center',
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  // The new offer's number stands out for a moment after the one he meant has gone.
+  headingLit: { color: palette.onAmber, backgroundColor: palette.amber },
+  gone: {
+    backgroundColor: palette.amberContainer,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 8,
+  },
   countdown: { textAlign: 'center', marginTop: 2 },
   barTrack: {
     height: 6,

@@ -22,6 +22,14 @@ import { concernsMe, namesMe } from './eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './lastKnown';
 import { keepEqual, Listenable, shallowEqual } from './listenable';
 import {
+  missedDismissed,
+  noOfferWatch,
+  offerDeclined,
+  watchOffer,
+  type MissedOffer,
+  type OfferWatch,
+} from './missedOffer';
+import {
   lineOffPath,
   lineOnPath,
   offerPath,
@@ -140,6 +148,8 @@ export class DriverAppState extends Listenable {
   private _deliveries = 0;
   /** What to do once the server took an action (its toast), by action id. */
   private readonly _onDelivered = new Map<string, () => void>();
+  /** The offer last read and the lapse to tell the driver of. */
+  private _offerWatch: OfferWatch = noOfferWatch;
   /** The last good answers, kept for the stored snapshot. */
   private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
@@ -254,6 +264,7 @@ export class DriverAppState extends Listenable {
       this.lastPhone,
       this.slowSend,
       this._delivered.map((a) => a.stamp).join(' '),
+      this._offerWatch.missed,
     ];
   }
 
@@ -421,6 +432,7 @@ export class DriverAppState extends Listenable {
       // The stored snapshot was another driver's: none of it may stay on screen.
       if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
       this.me = keepEqual(this.me, me);
+      this._offerWatch = watchOffer(this._offerWatch, me, this.api.serverNow());
       this.lastKnownAt = null;
       this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
       read = { me: meJson, zones: null };
@@ -552,6 +564,7 @@ export class DriverAppState extends Listenable {
     this._lastRead = null;
     this.lastKnownAt = null;
     this._delivered = [];
+    this._offerWatch = noOfferWatch;
     this._onDelivered.clear();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -907,6 +920,7 @@ export class DriverAppState extends Listenable {
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
+    this._offerWatch = offerDeclined(this._offerWatch, offerId);
     await this._actOn(
       offerPath(offerId, 'decline'),
       {},
@@ -981,6 +995,16 @@ export class DriverAppState extends Listenable {
       clearTimeout(timer);
     }
     return !this._outbox.pendingPaths().has(lineOffPath);
+  }
+
+  /** The offer that ran out unanswered, until he dismisses it or the next offer comes. */
+  get missedOffer(): MissedOffer | null {
+    return this._offerWatch.missed;
+  }
+
+  dismissMissedOffer(): void {
+    this._offerWatch = missedDismissed(this._offerWatch);
+    this._notifyIfChanged();
   }
 
   showToast(text: string): void {

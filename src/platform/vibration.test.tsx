@@ -1,0 +1,118 @@
+import { render } from '@testing-library/react-native';
+import { impactAsync } from 'expo-haptics';
+import React from 'react';
+import { Vibration } from 'react-native';
+
+import { ActiveOffer } from '../models';
+import { OfferScreen, RING_PATTERN } from '../screens/OfferScreen';
+import { OfferAlert } from '../state/offerAlert';
+// The linter resolves both to the web twin; they are the two platforms' files.
+// eslint-disable-next-line import/no-duplicates
+import { haptics as phoneHaptics } from './haptics';
+// eslint-disable-next-line import/no-duplicates
+import { haptics as webHaptics } from './haptics.web';
+import { MemoryAudio, MemoryLifecycle } from './memory';
+import type { Haptics, OfferNotificationFacility } from './types';
+import { vibrator } from './vibrator';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual('expo-haptics'),
+  impactAsync: jest.fn(async () => {}),
+}));
+
+// One motor, as on the phone (and in the page): every call to it, in order.
+let motor: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2026-12-19T12:00:00Z') });
+  motor = [];
+  jest.mocked(impactAsync).mockImplementation(async () => {
+    motor.push('pulse');
+  });
+  jest.spyOn(Vibration, 'vibrate').mockImplementation((pattern) => {
+    motor.push(`pattern ${String(pattern)}`);
+  });
+  jest.spyOn(Vibration, 'cancel').mockImplementation(() => {
+    motor.push('cancel');
+  });
+  // The page's vibration: a number is the pulse, a list the pattern.
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: {
+      vibrate: (pattern: number | number[]) => {
+        motor.push(typeof pattern === 'number' ? 'pulse' : `pattern ${String(pattern)}`);
+        return true;
+      },
+    },
+  });
+  vibrator.cancel();
+  motor = [];
+});
+
+const pageNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+afterEach(() => {
+  jest.useRealTimers();
+  if (pageNavigator !== undefined) Object.defineProperty(globalThis, 'navigator', pageNavigator);
+  else Reflect.deleteProperty(globalThis, 'navigator');
+  jest.restoreAllMocks();
+});
+
+function offer(orderId: string): ActiveOffer {
+  return ActiveOffer.fromJson({
+    offerId: `of-${orderId}`,
+    orderId,
+    addrFrom: 'Киевская 12',
+    price: 350,
+    expiresAt: new Date(Date.now() + 20_000).toISOString(),
+  });
+}
+
+const notifications: OfferNotificationFacility = {
+  requestPermission: async () => {},
+  ensureChannel: async () => {},
+  post: async () => {},
+  cancel: async () => {},
+};
+
+const ring = `pattern ${String(RING_PATTERN)}`;
+
+describe.each<[string, Haptics]>([
+  ['phone', phoneHaptics],
+  ['web', webHaptics],
+])('the first vibration of an offer on the %s', (_name, haptics) => {
+  it('is the whole pattern, then the next offer pulses again', async () => {
+    OfferAlert.attach({
+      notifications,
+      haptics,
+      lifecycle: new MemoryLifecycle('resumed'),
+    });
+    const screenProps = {
+      onAccept: jest.fn(),
+      onDecline: jest.fn(),
+      pending: false,
+      serverNow: () => new Date(),
+      offerTimeoutSec: 20,
+      zoneNames: new Map<string, string>(),
+      wakeLock: { activate: async () => {}, deactivate: async () => {} },
+      audio: new MemoryAudio(),
+      vibrator,
+      lifecycle: new MemoryLifecycle('resumed'),
+    };
+    // The snapshot draws the offer screen (its ring starts), then the alert gets the offer.
+    const view = render(<OfferScreen offer={offer('o-1')} {...screenProps} />);
+    await OfferAlert.show('o-1', 'Киевская 12 · 350 сом');
+    expect(motor).toEqual([ring]);
+
+    // Long after the pattern ended, another order's pulse reaches the motor.
+    view.unmount();
+    motor = [];
+    jest.advanceTimersByTime(5000);
+    await OfferAlert.show('o-2', 'Ош · 200 сом');
+    expect(motor).toEqual(['pulse']);
+  });
+});
