@@ -26,11 +26,13 @@ import {
   orderPath,
   Outbox,
   OutboxAction,
+  staleKind,
   zonePath,
 } from './outbox';
 import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './overlay';
 import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
+import { parkHhMm } from '../widgets/elapsed';
 
 export interface DriverServices {
   readonly store: KeyValueStore;
@@ -78,6 +80,29 @@ export function probeDelayMs(downForMs: number): number {
 
 export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
 
+/** How a toast reads: a plain outcome, or one that cost the driver something. */
+export type ToastTone = 'success' | 'warning';
+
+const staleWhat: Record<NonNullable<ReturnType<typeof staleKind>>, TextKey> = {
+  lineOn: 'outbox.lineOn',
+  lineOff: 'outbox.lineOff',
+  zone: 'outbox.zone',
+  take: 'outbox.take',
+};
+
+/** What the driver is told of taps dropped as too old: each with the park time he made it. */
+function staleText(actions: readonly OutboxAction[]): string {
+  return actions
+    .map((a) => {
+      const kind = staleKind(a);
+      const what = kind === null ? a.path : tr(staleWhat[kind]);
+      return a.createdAt === null
+        ? tr('outbox.notSentUndated', { what })
+        : tr('outbox.notSent', { what, time: parkHhMm(a.createdAt) });
+    })
+    .join('\n');
+}
+
 function penaltyMinutes(me: DriverMe | null): number {
   return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
 }
@@ -104,6 +129,9 @@ export class DriverAppState extends Listenable {
   stats: DriverStats | null = null;
   statsFailed = false;
   toast: string | null = null;
+  toastTone: ToastTone = 'success';
+  /** Taps dropped unsent as too old, told until the driver's next action. */
+  staleNotice: string | null = null;
   _toastTimer: ScopeTimer | null = null;
   unsent = false;
   _lastLineText: string | null = null;
@@ -119,6 +147,10 @@ export class DriverAppState extends Listenable {
   private _deliveries = 0;
   /** What to do once the server took an action (its toast), by action id. */
   private readonly _onDelivered = new Map<string, () => void>();
+  /** What to do once the server refused an action for good, by action id. */
+  private readonly _onRefused = new Map<string, (code: string) => void>();
+  /** When the driver tapped "arrived", by order id, on the server's clock. */
+  private readonly _arrivedTaps = new Map<string, Date>();
   /** The last good answers, kept for the stored snapshot. */
   private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
@@ -209,6 +241,8 @@ export class DriverAppState extends Listenable {
       this.stats,
       this.statsFailed,
       this.toast,
+      this.toastTone,
+      this.staleNotice,
       this.unsent,
       [...this._outbox.pendingPaths()].join('\n'),
       this.lastKnownAt,
@@ -457,6 +491,8 @@ export class DriverAppState extends Listenable {
     this._endScope();
     this._reconnectDelay = reconnectFirstMs;
     this.toast = null;
+    this.staleNotice = null;
+    this._arrivedTaps.clear();
     this.day = null;
     this.stats = null;
     this.statsFailed = false;
@@ -538,10 +574,15 @@ export class DriverAppState extends Listenable {
   async _act(
     path: string,
     body: JsonObject,
-    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+    opts?: {
+      expiresAt?: Date | null;
+      onDelivered?: () => void;
+      onRefused?: (code: string) => void;
+    },
   ): Promise<void> {
     const scope = this._liveScope();
     this.actionError = null;
+    this.staleNotice = null;
     const action = this._outbox.enqueue(
       path,
       body,
@@ -549,6 +590,7 @@ export class DriverAppState extends Listenable {
       this.me?.driverId ?? null,
     );
     if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
+    if (opts?.onRefused !== undefined) this._onRefused.set(action.actionId, opts.onRefused);
     try {
       await this._saveOutbox();
     } catch {
@@ -633,7 +675,18 @@ export class DriverAppState extends Listenable {
       changed = true;
       for (const a of expired) this._onDelivered.delete(a.actionId);
     }
+    // A tap on the line, a zone or a free order made long ago is not what he means now.
+    const stale = this._outbox.removeStale(Date.now());
+    if (stale.length > 0) {
+      this.staleNotice = staleText(stale);
+      changed = true;
+      for (const a of stale) {
+        this._onDelivered.delete(a.actionId);
+        this._onRefused.delete(a.actionId);
+      }
+    }
     const taken: string[] = [];
+    const refused: { readonly id: string; readonly code: string }[] = [];
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
       if (!this._isLive(scope)) return;
@@ -687,6 +740,7 @@ export class DriverAppState extends Listenable {
         ) {
           this._outbox.remove(action.actionId);
           this._onDelivered.delete(action.actionId);
+          refused.push({ id: action.actionId, code: error.code });
           this.actionError = error.code;
           changed = true;
           continue;
@@ -719,7 +773,13 @@ export class DriverAppState extends Listenable {
     for (const id of taken) {
       const told = this._onDelivered.get(id);
       this._onDelivered.delete(id);
+      this._onRefused.delete(id);
       told?.();
+    }
+    for (const { id, code } of refused) {
+      const told = this._onRefused.get(id);
+      this._onRefused.delete(id);
+      told?.(code);
     }
   }
 
@@ -745,7 +805,9 @@ export class DriverAppState extends Listenable {
       {},
       {
         onDelivered: () =>
-          this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
+          grace === null
+            ? this.showToast(tr('toast.leftNoGrace'))
+            : this.showToast(tr('toast.left', { n: grace }), 'warning'),
       },
     );
   }
@@ -767,7 +829,11 @@ export class DriverAppState extends Listenable {
   private async _actOn(
     path: string | null,
     body: JsonObject,
-    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+    opts?: {
+      expiresAt?: Date | null;
+      onDelivered?: () => void;
+      onRefused?: (code: string) => void;
+    },
   ): Promise<boolean> {
     if (path === null) {
       this.actionError = 'unknown';
@@ -793,7 +859,7 @@ export class DriverAppState extends Listenable {
       {},
       {
         expiresAt: this.me?.activeOffer?.expiresAt ?? null,
-        onDelivered: () => this.showToast(tr('toast.declined', { n })),
+        onDelivered: () => this.showToast(tr('toast.declined', { n }), 'warning'),
       },
     );
   }
@@ -809,12 +875,24 @@ export class DriverAppState extends Listenable {
         onDelivered: () => {
           if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
         },
+        // Told where he looks, with the order's number: the list may be scrolled away.
+        onRefused: (code) => {
+          if (code === 'order_taken' && dayNumber !== null) {
+            this.showToast(tr('toast.lost', { n: dayNumber }), 'warning');
+          }
+        },
       },
     );
   }
 
   async arrived(orderId: string): Promise<void> {
+    if (!this._arrivedTaps.has(orderId)) this._arrivedTaps.set(orderId, this.api.serverNow());
     await this._actOn(orderPath(orderId, 'arrived'), {});
+  }
+
+  /** Since when the driver has been waiting for his client: the server's arrival, else his tap. */
+  arrivedAt(order: { readonly orderId: string; readonly arrivedAt: Date | null }): Date | null {
+    return order.arrivedAt ?? this._arrivedTaps.get(order.orderId) ?? null;
   }
 
   async riding(orderId: string): Promise<void> {
@@ -843,7 +921,7 @@ export class DriverAppState extends Listenable {
     await this._actOn(
       orderPath(orderId, 'driver-cancel'),
       {},
-      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n })) },
+      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n }), 'warning') },
     );
   }
 
@@ -864,10 +942,11 @@ export class DriverAppState extends Listenable {
     return !this._outbox.pendingPaths().has(lineOffPath);
   }
 
-  showToast(text: string): void {
+  showToast(text: string, tone: ToastTone = 'success'): void {
     const scope = this._liveScope();
     if (!this._isLive(scope)) return;
     this.toast = text;
+    this.toastTone = tone;
     scope.cancel(this._toastTimer);
     this._toastTimer = scope.timeout(() => {
       this._toastTimer = null;
