@@ -130,6 +130,7 @@ function ToastLayer({
       ]}
     >
       <View
+        testID="rv-toast-panel"
         style={{
           maxWidth: '100%',
           backgroundColor: warn ? controlColors.toastWarnFill : controlColors.toastFill,
