@@ -156,7 +156,8 @@ const ruTable = {
   'outbox.zone': 'перейти в другую зону',
   'outbox.take': 'взять свободный заказ',
   'line.moveTitle': 'Перейти в {zone}?',
-  'line.losePlace': 'Место в очереди {zone} ({n}-й) будет потеряно',
+  // A word joiner after the hyphen keeps "3-й" on one line.
+  'line.losePlace': 'Место в очереди {zone} ({n}-\u2060й) будет потеряно',
   'line.losePlaceNoPos': 'Место в очереди {zone} будет потеряно',
   'line.moveConfirm': 'Перейти',
   'line.stay': 'Остаться',
@@ -386,7 +387,7 @@ export const ky: Readonly<Record<TextKey, string>> = {
   'outbox.zone': 'башка зонага өтүү',
   'outbox.take': 'бош заказды алуу',
   'line.moveTitle': '{zone} зонасына өтөсүңбү?',
-  'line.losePlace': '{zone} кезегиндеги ордуң ({n}-чи) жоголот',
+  'line.losePlace': '{zone} кезегиндеги ордуң ({n}-\u2060чи) жоголот',
   'line.losePlaceNoPos': '{zone} кезегиндеги ордуң жоголот',
   'line.moveConfirm': 'Өтүү',
   'line.stay': 'Калуу',

@@ -368,6 +368,24 @@ describe('a tap that costs his place', () => {
     await waitFor(() => expect(park.calls('POST /api/offers/b1/accept')).toHaveLength(1));
   });
 
+  it('names the order lost while the question stood open', async () => {
+    park.answer('POST /api/offers/b1/accept', 409, { message: 'order_taken' });
+    const state = await showLine();
+    fireEvent.press(takeOnCard());
+    // Another driver took it meanwhile; the list no longer holds it.
+    await act(async () => {
+      state.me = meOf({ broadcastOrders: [] });
+      state.notifyListeners();
+    });
+    later();
+    await act(async () => {
+      fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
+      await state.flush();
+    });
+    expect(state.toast).toBe(tr('toast.lost', { n: 31 }));
+    expect(state.toastTone).toBe('warning');
+  });
+
   it('takes no answer from the second half of the double tap that opened the question', async () => {
     const state = await showLine();
     fireEvent.press(takeOnCard());

@@ -69,7 +69,8 @@ export function askTake(
     stay: tr('broadcast.keepPlace'),
     amber: true,
     now,
-    onGo: () => void state.takeBroadcast(order.orderId),
+    // The order may have gone from the list while he read the question.
+    onGo: () => void state.takeBroadcast(order.orderId, order.dayNumber),
   });
 }
 

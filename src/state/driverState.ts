@@ -864,9 +864,10 @@ export class DriverAppState extends Listenable {
     );
   }
 
-  async takeBroadcast(orderId: string): Promise<void> {
+  /** `shownNumber`: the order's number as the driver saw it, when it may have left the list since. */
+  async takeBroadcast(orderId: string, shownNumber?: number): Promise<void> {
     const dayNumber =
-      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
+      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? shownNumber ?? null;
     await this._actOn(
       offerPath(orderId, 'accept'),
       {},
