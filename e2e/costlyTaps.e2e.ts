@@ -193,6 +193,7 @@ for (const phone of SMALL) {
     const priceBox = await price.boundingBox();
     expect((priceBox?.y ?? 0) + (priceBox?.height ?? 0)).toBeLessThanOrEqual(mainBox?.y ?? 0);
     expect(await layoutFaults(page)).toEqual([]);
+    await screenshot(page, `order-small-${name}`);
 
     // The addresses are capped; a tap on the route shows them whole.
     const route = page.getByTestId('route-toggle');
