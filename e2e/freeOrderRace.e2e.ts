@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO_DRIVER, expect, shown, signInAndJoin, takeButton, test, text } from './park';
+import {
+  deliberately,
+  DEMO_DRIVER,
+  expect,
+  shown,
+  signInAndJoin,
+  takeButton,
+  test,
+  text,
+} from './park';
 
 const RIVAL = { name: 'Улан Сыдыков', phone: '+996555200300', pin: '4321' };
 
@@ -25,9 +34,19 @@ test('two drivers race for one free order: one gets it, the other is told it is 
     const takes = drivers.map((p) => takeButton(p));
     for (const take of takes) await expect(take).toBeVisible();
     await Promise.all(takes.map((take) => take.click()));
+    // Each stands in a queue, so each is asked first what the take costs; both say yes.
+    await Promise.all(
+      drivers.map((p) =>
+        deliberately(
+          p,
+          p.getByTestId('rv-dialog').getByRole('button', { name: text('broadcast.take') }),
+        ),
+      ),
+    );
 
     const heading = text('order.heading', { n: order.dayNumber });
-    const taken = text('errors.order_taken');
+    // The loser is told in view, with the order's number.
+    const taken = text('toast.lost', { n: order.dayNumber });
     await expect
       .poll(async () =>
         Promise.all(
@@ -45,6 +64,7 @@ test('two drivers race for one free order: one gets it, the other is told it is 
     const winner = (await shown(page, heading).isVisible()) ? DEMO_DRIVER.driverId : rivalId;
     const loser = winner === DEMO_DRIVER.driverId ? rival : page;
     await expect(takeButton(loser)).toHaveCount(0);
+    await expect(shown(loser, text('errors.order_taken'))).toBeVisible();
     expect(await park.order(order.orderId)).toMatchObject({ status: 'accepted', driverId: winner });
 
     // Both taps reached the park; it applied one of them.

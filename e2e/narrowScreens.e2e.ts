@@ -7,6 +7,7 @@ import { applyParkLocale, dayLabel, som, type AppLocale } from '../src/i18n';
 import { axeFindings, layoutFaults, picture, settle } from './layoutCheck';
 import {
   button,
+  deliberately,
   DEMO_DRIVER,
   expect,
   joinButton,
@@ -157,7 +158,8 @@ for (const c of CASES) {
     await expect(shown(page, text('line.online'))).toBeVisible({ timeout: 40_000 });
 
     // On the line with free orders around.
-    for (const order of FREE_ORDERS) await park.createOrder(order);
+    const freeDays: number[] = [];
+    for (const order of FREE_ORDERS) freeDays.push((await park.createOrder(order)).dayNumber);
     await joinButton(page, 'Ошский базар').click();
     await expect(button(page, text('line.goOffline'))).toBeVisible();
     for (const order of FREE_ORDERS) await expect(takeButton(page, order.addrFrom)).toBeVisible();
@@ -166,6 +168,13 @@ for (const c of CASES) {
 
     // Taking the first: the order, the give-up dialog, each step, the drop-off sheet.
     await takeButton(page, FREE_ORDERS[0].addrFrom).click();
+    // Standing in a queue, he is asked first what the take costs him.
+    const takeQuestion = page.getByRole('dialog', {
+      name: text('broadcast.takeTitle', { n: freeDays[0] ?? 0 }),
+    });
+    await expect(takeQuestion).toBeVisible();
+    await look(page, testInfo, c, 'take-question', moderate);
+    await deliberately(page, takeQuestion.getByRole('button', { name: text('broadcast.take') }));
     await expect(button(page, text('order.arrived'))).toBeVisible();
     await look(page, testInfo, c, 'order-accepted', moderate);
     await button(page, text('order.giveUp')).click();
@@ -174,13 +183,13 @@ for (const c of CASES) {
     await look(page, testInfo, c, 'give-up', moderate);
     await button(page, text('order.giveUpBack')).click();
     await expect(dialog).toHaveCount(0);
-    await button(page, text('order.arrived')).click();
+    await deliberately(page, button(page, text('order.arrived')));
     await expect(button(page, text('order.riding'))).toBeVisible();
     await look(page, testInfo, c, 'order-arrived', moderate);
-    await button(page, text('order.riding')).click();
+    await deliberately(page, button(page, text('order.riding')));
     await expect(button(page, text('order.complete'))).toBeVisible();
     await look(page, testInfo, c, 'order-riding', moderate);
-    await button(page, text('order.complete')).click();
+    await deliberately(page, button(page, text('order.complete')));
     const sheet = page.getByRole('dialog', { name: text('order.pickZone') });
     await expect(sheet).toBeVisible();
     await look(page, testInfo, c, 'zone-sheet', moderate);

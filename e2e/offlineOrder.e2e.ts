@@ -1,5 +1,6 @@
 import {
   button,
+  deliberately,
   DEMO_DRIVER,
   expect,
   shown,
@@ -44,7 +45,7 @@ test('a restart without network still shows the order, as last known, until the 
   park,
 }) => {
   const orderId = await carrying(page, park);
-  await button(page, text('order.arrived')).click();
+  await deliberately(page, button(page, text('order.arrived')));
   await expect.poll(async () => (await park.order(orderId)).status).toBe('arrived');
   await expect(button(page, text('order.riding'))).toBeEnabled();
 
@@ -69,9 +70,9 @@ test('two steps taken without network are delivered in order, once each, when it
   const orderId = await carrying(page, park);
   await park.restart(120_000);
 
-  await button(page, text('order.arrived')).click();
+  await deliberately(page, button(page, text('order.arrived')));
   await expect(shown(page, text('order.unsent'))).toBeVisible();
-  await button(page, text('order.riding')).click();
+  await deliberately(page, button(page, text('order.riding')));
   await expect(button(page, text('order.complete'))).toBeEnabled();
   await expect(step(page, 'order.riding')).toBeVisible();
   expect((await park.order(orderId)).status).toBe('accepted');

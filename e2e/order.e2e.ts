@@ -1,11 +1,12 @@
 import {
   button,
+  deliberately,
   expect,
   joinButton,
   screenshot,
   shown,
   signIn,
-  takeButton,
+  takeFreeOrder,
   test,
   text,
 } from './park';
@@ -35,7 +36,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
     price: 420,
     phone: '+996700555010',
   });
-  await takeButton(page).click();
+  await takeFreeOrder(page);
 
   // The park's refusal penalty is 120 s: two minutes in the dialog.
   await button(page, text('order.giveUp')).click();
@@ -43,9 +44,9 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
   await button(page, text('order.giveUpBack')).click();
   await expect(shown(page, text('order.giveUpTitle'))).toHaveCount(0);
 
-  await button(page, text('order.arrived')).click();
-  await button(page, text('order.riding')).click();
-  await button(page, text('order.complete')).click();
+  await deliberately(page, button(page, text('order.arrived')));
+  await deliberately(page, button(page, text('order.riding')));
+  await deliberately(page, button(page, text('order.complete')));
   await expect(shown(page, text('order.pickZone'))).toBeVisible();
   const ordinary = (await park.zones()).filter((z) => !z.isEdge).map((z) => z.name);
   for (const name of ordinary) {

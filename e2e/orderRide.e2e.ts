@@ -2,6 +2,7 @@ import { dayLabel, som } from '../src/i18n';
 import {
   button,
   countdownSeconds,
+  deliberately,
   DEMO_DRIVER,
   expect,
   numberIn,
@@ -10,7 +11,7 @@ import {
   shown,
   signInAndJoin,
   tab,
-  takeButton,
+  takeFreeOrder,
   test,
   text,
 } from './park';
@@ -65,11 +66,11 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   await expect(button(page, text('order.callClient'))).toBeVisible();
   await expect(button(page, text('order.giveUp'))).toBeVisible();
   await screenshot(page, 'order');
-  await button(page, text('order.arrived')).click();
-  await button(page, text('order.riding')).click();
+  await deliberately(page, button(page, text('order.arrived')));
+  await deliberately(page, button(page, text('order.riding')));
   await expect(button(page, text('order.giveUp'))).toHaveCount(0);
   // From an ordinary zone the order completes there, without asking.
-  await button(page, text('order.complete')).click();
+  await deliberately(page, button(page, text('order.complete')));
   await expect(
     shown(page, text('toast.completedPos', { n: city.dayNumber, pos: 1, zone: 'Центр' })),
   ).toBeVisible();
@@ -78,11 +79,11 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   // A free order out in the outskirts: taken, carried, and completed into a zone he picks.
   const edge = await park.createOrder(EDGE_RIDE);
   await expect(shown(page, text('broadcast.title', { n: edge.dayNumber }))).toBeVisible();
-  await takeButton(page).click();
+  await takeFreeOrder(page);
   await expect(shown(page, text('order.heading', { n: edge.dayNumber }))).toBeVisible();
-  await button(page, text('order.arrived')).click();
-  await button(page, text('order.riding')).click();
-  await button(page, text('order.complete')).click();
+  await deliberately(page, button(page, text('order.arrived')));
+  await deliberately(page, button(page, text('order.riding')));
+  await deliberately(page, button(page, text('order.complete')));
   await expect(shown(page, text('order.pickZone'))).toBeVisible();
   await expect(page.getByRole('button', { name: /^Ак-Орго, / })).toHaveCount(0);
   await page.getByRole('button', { name: /^Джал, / }).click();

@@ -233,6 +233,32 @@ export function takeButton(page: Page, addrFrom?: string): Locator {
     : page.getByRole('button', { name: new RegExp(`^${escape(take)} · `) });
 }
 
+/** How long the app's step and question buttons take no tap after they change. */
+export const TAP_GUARD_MS = 700;
+
+/**
+ * A deliberate tap, as a driver makes one: on a button that has stood still for longer than
+ * the app's guard against the second half of a double tap. A tap on a touch phone, a click
+ * elsewhere.
+ */
+export async function deliberately(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeEnabled();
+  await page.waitForTimeout(TAP_GUARD_MS + 150);
+  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await target.tap();
+  else await target.click();
+}
+
+/** Takes a free order; while the driver stands in a queue, also answers the question it asks. */
+export async function takeFreeOrder(page: Page, addrFrom?: string): Promise<void> {
+  await takeButton(page, addrFrom).click();
+  const question = page.getByTestId('rv-dialog');
+  const taken = button(page, text('order.arrived'));
+  await expect(question.or(taken)).toBeVisible();
+  if (await question.isVisible()) {
+    await deliberately(page, question.getByRole('button', { name: text('broadcast.take') }));
+  }
+}
+
 /** The zone tile's button that puts the driver in that zone's queue. */
 export function joinButton(page: Page, zoneName: string): Locator {
   return button(page, `${text('line.goOnline')} · ${zoneName}`);

@@ -64,6 +64,8 @@ export interface Order {
   driverId: string | null;
   offerId: string | null;
   offeredAt: number | null;
+  /** When the driver reported himself at the pick-up. */
+  arrivedAt: number | null;
   /** When the client got in: a driver who completes queues by this time. */
   ridingAt: number | null;
   completedAt: number | null;
@@ -606,6 +608,7 @@ export class Park {
     const order = this._ownOrder(driverId, orderId);
     if (order.status !== from) throw new ParkError(409, 'invalid_transition');
     order.status = to;
+    if (to === 'arrived') order.arrivedAt = this.clock.now();
     if (to === 'riding') order.ridingAt = this.clock.now();
     this.emit('order.status', { orderId, driverId, status: to });
   }
@@ -685,6 +688,7 @@ export class Park {
       driverId: null,
       offerId: null,
       offeredAt: null,
+      arrivedAt: null,
       ridingAt: null,
       completedAt: null,
       passedBy: new Set(),
@@ -822,6 +826,8 @@ export class Park {
             status: order.status,
             phone: order.phone,
             comment: order.comment,
+            zoneToId: order.zoneToId,
+            arrivedAt: order.arrivedAt !== null ? iso(order.arrivedAt) : null,
             ...summary(order),
           }
         : null,

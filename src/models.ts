@@ -68,6 +68,12 @@ function strictInstant(o: JsonObject, key: string): Date {
   return at;
 }
 
+/** A late addition to a record: of the wrong kind it is read as missing, not as a fault. */
+function extraText(o: JsonObject, key: string): string | null {
+  const v = field(o, key);
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
 function lenientInstant(o: JsonObject, key: string): Date | null {
   const v = optText(o, key);
   return v === null || v === '' ? null : parseInstant(v);
@@ -250,18 +256,26 @@ export class ActiveOrder extends RideSummary {
   readonly status: string;
   readonly phone: string | null;
   readonly comment: string | null;
+  /** The zone of the destination, when the park knows it. */
+  readonly zoneToId: string | null;
+  /** When the server recorded the driver's arrival, when it says. */
+  readonly arrivedAt: Date | null;
 
   constructor(
     f: RideFields & {
       readonly status: string;
       readonly phone: string | null;
       readonly comment: string | null;
+      readonly zoneToId?: string | null;
+      readonly arrivedAt?: Date | null;
     },
   ) {
     super(f);
     this.status = f.status;
     this.phone = f.phone;
     this.comment = f.comment;
+    this.zoneToId = f.zoneToId ?? null;
+    this.arrivedAt = f.arrivedAt ?? null;
     Object.freeze(this);
   }
 
@@ -269,7 +283,17 @@ export class ActiveOrder extends RideSummary {
     const status = text(o, 'status');
     const phone = optText(o, 'phone');
     const comment = optText(o, 'comment');
-    return new ActiveOrder({ status, phone, comment, ...RideSummary.readFields(o) });
+    const zoneToId = extraText(o, 'zoneToId');
+    const arrivedText = extraText(o, 'arrivedAt');
+    const arrivedAt = arrivedText === null ? null : parseInstant(arrivedText);
+    return new ActiveOrder({
+      status,
+      phone,
+      comment,
+      zoneToId,
+      arrivedAt,
+      ...RideSummary.readFields(o),
+    });
   }
 }
 

@@ -58,6 +58,11 @@ export const controlColors = {
   toastBorder: argb('663ED07D'),
   toastText: argb('FFB9EBC9'),
   toastShadow: argb('66000000'),
+  /** A toast of something that cost the driver: amber on its dark container. */
+  toastWarnFill: argb('FF2A2010'),
+  /** amber at alpha 66 */
+  toastWarnBorder: argb('66F2B23E'),
+  toastWarnText: argb('FFF5CE85'),
   heroBorder: argb('664D8DFF'),
   heroGradientStart: argb('FF16233C'),
   heroGradientEnd: argb('FF141A26'),

@@ -3,11 +3,13 @@ import React from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../api/json';
-import { errorText, tr } from '../i18n';
+import { applyParkLocale, errorText, tr } from '../i18n';
 import { DriverMe, ZoneQueue } from '../models';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, stateFor, type Scripted } from '../testing/loopback';
+import { palette } from '../theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../widgets/elapsed';
+import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';
 
 const MIN = 60_000;
@@ -56,6 +58,12 @@ function zonesOf(): ZoneQueue[] {
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];
+/** The device clock of the questions' tap guard; tests move it on. */
+let deviceMs = 0;
+const deviceNow = () => deviceMs;
+function later(ms = 1000) {
+  deviceMs += ms;
+}
 
 beforeAll(async () => {
   park = await LoopbackPark.start();
@@ -63,6 +71,7 @@ beforeAll(async () => {
 afterAll(() => park.close());
 
 afterEach(async () => {
+  act(() => rvOverlays.closeAll());
   // Ends every session so that no timer outlives its test.
   for (const s of states) await s.logout();
   states = [];
@@ -94,7 +103,12 @@ async function stateWith(s: Snapshot = {}): Promise<DriverAppState> {
 
 async function showLine(s: Snapshot = {}): Promise<DriverAppState> {
   const state = await stateWith(s);
-  render(<LineScreen state={state} />);
+  render(
+    <>
+      <LineScreen state={state} now={deviceNow} />
+      <RvOverlayHost />
+    </>,
+  );
   return state;
 }
 
@@ -108,6 +122,7 @@ function held(): { answer: () => Promise<Scripted>; release: (a: Scripted) => vo
 }
 
 const has = (text: string) => screen.queryAllByText(text).length > 0;
+const dialog = () => screen.getByTestId('rv-dialog');
 const buttons = (label: string) =>
   screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel?.startsWith(label));
 
@@ -289,9 +304,10 @@ describe('the zone tiles', () => {
       meOf({ status: 'offline', position: null }),
       'line.goOnline',
       '/driver/line/on',
+      false,
     ],
-    ['moves to another zone on it', meOf(), 'line.changeZone', '/driver/zone'],
-  ] as const)('%s for the zone of the tile', async (_name, me, key, path) => {
+    ['moves to another zone on it', meOf(), 'line.changeZone', '/driver/zone', true],
+  ] as const)('%s for the zone of the tile', async (_name, me, key, path, asks) => {
     park.answer(`POST /api${path}`, 200, {});
     await showLine({ me });
     const button = tile('Джал').getByRole('button');
@@ -299,8 +315,107 @@ describe('the zone tiles', () => {
     await act(async () => {
       fireEvent.press(button);
     });
+    if (asks) {
+      later();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: tr('line.moveConfirm') }));
+      });
+    }
     await waitFor(() => expect(park.calls(`POST /api${path}`)).toHaveLength(1));
     expect(park.calls(`POST /api${path}`)[0]?.body).toMatchObject({ zoneId: 'z2' });
+  });
+});
+
+describe('a tap that costs his place', () => {
+  afterEach(() => applyParkLocale(null));
+
+  const takeOnCard = () =>
+    within(screen.getByTestId('free-order-b1')).getByRole('button', { name: /^Взять|^Алуу/ });
+
+  it.each(['ru', 'ky'] as const)(
+    'in %s asks before a move, naming the zone and the place lost; staying sends nothing',
+    async (locale) => {
+      applyParkLocale(locale);
+      park.answer('POST /api/driver/zone', 200, {});
+      await showLine();
+      fireEvent.press(screen.getByRole('button', { name: `${tr('line.changeZone')} · Джал` }));
+      expect(within(dialog()).getByText(tr('line.moveTitle', { zone: 'Джал' }))).toBeOnTheScreen();
+      expect(
+        within(dialog()).getByText(tr('line.losePlace', { zone: 'Центр', n: 2 })),
+      ).toBeOnTheScreen();
+      later();
+      fireEvent.press(within(dialog()).getByRole('button', { name: tr('line.stay') }));
+      expect(screen.queryByTestId('rv-dialog')).toBeNull();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(park.calls('POST /api/driver/zone')).toHaveLength(0);
+    },
+  );
+
+  it('asks before taking a free order with its number and cost; one more tap takes it', async () => {
+    park.answer('POST /api/offers/b1/accept', 200, {});
+    const state = await showLine();
+    fireEvent.press(takeOnCard());
+    expect(within(dialog()).getByText(tr('broadcast.takeTitle', { n: 31 }))).toBeOnTheScreen();
+    expect(
+      within(dialog()).getByText(tr('line.losePlace', { zone: 'Центр', n: 2 })),
+    ).toBeOnTheScreen();
+    expect(state._outbox.isEmpty()).toBe(true);
+    later();
+    await act(async () => {
+      fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
+    });
+    expect(screen.queryByTestId('rv-dialog')).toBeNull();
+    await waitFor(() => expect(park.calls('POST /api/offers/b1/accept')).toHaveLength(1));
+  });
+
+  it('names the order lost while the question stood open', async () => {
+    park.answer('POST /api/offers/b1/accept', 409, { message: 'order_taken' });
+    const state = await showLine();
+    fireEvent.press(takeOnCard());
+    // Another driver took it meanwhile; the list no longer holds it.
+    await act(async () => {
+      state.me = meOf({ broadcastOrders: [] });
+      state.notifyListeners();
+    });
+    later();
+    await act(async () => {
+      fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
+      await state.flush();
+    });
+    expect(state.toast).toBe(tr('toast.lost', { n: 31 }));
+    expect(state.toastTone).toBe('warning');
+  });
+
+  it('takes no answer from the second half of the double tap that opened the question', async () => {
+    const state = await showLine();
+    fireEvent.press(takeOnCard());
+    later(200);
+    fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
+    expect(dialog()).toBeOnTheScreen();
+    expect(state._outbox.isEmpty()).toBe(true);
+  });
+
+  it('takes at once when he stands in no known queue', async () => {
+    park.answer('POST /api/offers/b1/accept', 200, {});
+    await showLine({ me: meOf({ zoneId: 'z-gone', position: null }) });
+    await act(async () => {
+      fireEvent.press(takeOnCard());
+    });
+    expect(screen.queryByTestId('rv-dialog')).toBeNull();
+    await waitFor(() => expect(park.calls('POST /api/offers/b1/accept')).toHaveLength(1));
+  });
+});
+
+describe('old taps dropped unsent', () => {
+  it('are told in the warning tone until the next action', async () => {
+    const state = await showLine();
+    const notice = tr('outbox.notSent', { what: tr('outbox.lineOn'), time: '14:02' });
+    await act(async () => {
+      state.staleNotice = notice;
+      state.notifyListeners();
+    });
+    expect(screen.getByTestId('stale-notice')).toHaveTextContent(notice);
+    expect(screen.getByTestId('stale-notice')).toHaveStyle({ color: palette.amber });
   });
 });
 
@@ -353,6 +468,10 @@ describe('the controls', () => {
     const state = await showLine();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: tr('broadcast.take') }));
+    });
+    later();
+    await act(async () => {
+      fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
     });
     await waitFor(() => expect(park.calls('POST /api/offers/b1/accept')).toHaveLength(1));
     expect(screen.getByRole('button', { name: tr('order.sending') })).toBeDisabled();

@@ -30,11 +30,14 @@ import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
 import { MissedOfferNotice } from './MissedOfferNotice';
+import { askChangeZone, askTake } from './costlyTaps';
 import { ReadinessButton, ReadinessCard, ReadinessContext } from './Readiness';
 import { askSignOut } from './signOut';
 
 export interface LineScreenProps {
   readonly state: DriverAppState;
+  /** Device clock of the questions' tap guard; replaceable in tests. */
+  readonly now?: () => number;
 }
 
 /**
@@ -48,6 +51,7 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     s.connected,
     s.unsent,
     s.actionError,
+    s.staleNotice,
     s.refreshFailed,
     s.isOnline,
     takes.join(),
@@ -63,7 +67,7 @@ const DEFAULT_STALL_MIN = 15;
  * The line tab: the link status, the park's messages, the free orders, the driver's place
  * and every zone's queue. Pulling the list down refreshes.
  */
-export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
+export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JSX.Element {
   useSelector(state, lineInputs);
   const api = state.api;
   const clock = useCallback(() => api.serverNow(), [api]);
@@ -102,6 +106,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
           ) : null}
           {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
           <MissedOfferNotice state={state} />
+          {state.staleNotice !== null ? <_StaleNotice text={state.staleNotice} /> : null}
           {showDuty && me !== null && dutyUntil !== null ? (
             <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
           ) : null}
@@ -115,7 +120,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
                   <BroadcastCard
                     order={order}
                     clock={clock}
-                    onTake={() => void state.takeBroadcast(order.orderId)}
+                    onTake={() => askTake(state, order, now)}
                     pending={state.takePending(order.orderId)}
                   />
                 </View>
@@ -130,7 +135,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
               {tr('line.zonesHint')}
             </ScaledText>
           </View>
-          <_ZoneList state={state} clock={clock} />
+          <_ZoneList state={state} clock={clock} now={now} />
         </ScrollView>
         {markerShown ? <_NewOrderMarker onPress={bringIntoView} /> : null}
       </View>
@@ -307,6 +312,19 @@ function _ErrorLine({ code }: { readonly code: string }): React.JSX.Element {
   );
 }
 
+/** Taps dropped unsent as too old: amber, since each may have cost him a place or a ride. */
+function _StaleNotice({ text }: { readonly text: string }): React.JSX.Element {
+  return (
+    <ScaledText
+      testID="stale-notice"
+      accessibilityLiveRegion="polite"
+      style={[rvText(14, { weight: 600, color: palette.amber }), styles.errorLine]}
+    >
+      {text}
+    </ScaledText>
+  );
+}
+
 function _DutyBanner({
   until,
   from,
@@ -476,16 +494,18 @@ export const _LivenessLine = memo(function LivenessLine({
 const _ZoneList = memo(function ZoneList({
   state,
   clock,
+  now,
 }: {
   readonly state: DriverAppState;
   readonly clock: () => Date;
+  readonly now: () => number;
 }): React.JSX.Element {
   const zones = useSelector(state, (s) => s.zones);
   return (
     <>
       {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
       {zones.map((zone, i) => (
-        <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} />
+        <_ZoneTile key={`${i}:${zone.zoneId}`} state={state} zone={zone} clock={clock} now={now} />
       ))}
     </>
   );
@@ -510,10 +530,12 @@ const _ZoneTile = memo(function ZoneTile({
   state,
   zone,
   clock,
+  now,
 }: {
   readonly state: DriverAppState;
   readonly zone: ZoneQueue;
   readonly clock: () => Date;
+  readonly now: () => number;
 }): React.JSX.Element {
   const [online, currentZoneId, engaged, position, stallMin, locale] = useSelector(
     state,
@@ -536,7 +558,7 @@ const _ZoneTile = memo(function ZoneTile({
       <RvFilledButton
         label={tr('line.changeZone')}
         accessibilityLabel={`${tr('line.changeZone')} · ${zone.name}`}
-        onPress={() => void state.changeZone(zone.zoneId)}
+        onPress={() => askChangeZone(state, zone, now)}
         background={palette.raised}
         color={controlColors.commentText}
         style={styles.zoneButton}

@@ -25,6 +25,13 @@ const outskirts = { zoneId: 'z-edge', name: 'Арча-Бешик', length: 2, is
 
 let park: LoopbackPark;
 let states: DriverAppState[] = [];
+/** The device clock the step guard reads; tests move it on. */
+let deviceMs = 0;
+const deviceNow = () => deviceMs;
+/** Lets time pass on the device clock, as between two deliberate taps. */
+function later(ms = 1000) {
+  deviceMs += ms;
+}
 
 beforeEach(async () => {
   park = await LoopbackPark.start();
@@ -63,7 +70,7 @@ function Root({
   return (
     <>
       {order !== null ? (
-        <OrderScreen state={state} order={order} dialler={dialler} maps={maps} />
+        <OrderScreen state={state} order={order} dialler={dialler} maps={maps} now={deviceNow} />
       ) : (
         <Text>shell</Text>
       )}
@@ -92,6 +99,8 @@ async function showOrder(
   states.push(state);
   await state.start();
   render(<Root state={state} dialler={dialler} maps={maps} />);
+  // The screen has stood a while before the driver's first tap.
+  later();
   return state;
 }
 
@@ -223,6 +232,7 @@ describe('a step taken', () => {
     await waitFor(() => expect(state.unsent).toBe(true));
     expect(currentStep()).toBe(1);
     expect(screen.getByText(tr('order.unsent'))).toBeOnTheScreen();
+    later();
     await act(async () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
@@ -242,6 +252,119 @@ describe('a step taken', () => {
     });
     const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time: '14:05' })}`;
     expect(screen.getByText(marker)).toBeOnTheScreen();
+  });
+});
+
+describe('a double tap on a step', () => {
+  it.each([
+    ['over a working link', true],
+    ['without a link', false],
+  ])('%s takes one step; a tap 800 ms later takes the next', async (_case, linked) => {
+    if (!linked) park.answer('POST /api/orders/o1/arrived', 503, {});
+    park.answer('POST /api/orders/o1/riding', 200, {});
+    const state = await showOrder(orderJson('o1'));
+    state.connected = linked;
+    if (linked) {
+      park.answer(
+        'GET /api/driver/me',
+        200,
+        meJson({ status: 'busy', activeOrder: orderJson('o1', { status: 'arrived' }) }),
+      );
+    }
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+      await state.flush();
+    });
+    // "Повёз" now stands where "На месте" was, enabled and looking as always.
+    later(200);
+    const riding = mainButton(tr('order.riding'));
+    expect(riding).toBeEnabled();
+    expect(background(riding)).toBe(palette.actionBlue);
+    await act(async () => {
+      fireEvent.press(riding);
+    });
+    expect(currentStep()).toBe(1);
+    expect(state._outbox.pendingPaths().has('/orders/o1/riding')).toBe(false);
+    expect(park.calls('POST /api/orders/o1/riding')).toHaveLength(0);
+
+    later(800);
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.riding')));
+    });
+    expect(currentStep()).toBe(2);
+    await act(() => state.flush());
+    // Sent over the link; without one it waits in the outbox behind the arrival.
+    const sent = park.calls('POST /api/orders/o1/riding').length;
+    const waiting = state._outbox.pendingPaths().has('/orders/o1/riding') ? 1 : 0;
+    expect([sent, waiting]).toEqual(linked ? [1, 0] : [0, 1]);
+  });
+
+  it('ignores a finger that went down within the guard and lifted after it', async () => {
+    park.answer('POST /api/orders/o1/arrived', 503, {});
+    const state = await showOrder(orderJson('o1'));
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+    });
+    later(300);
+    fireEvent(mainButton(tr('order.riding')), 'pressIn');
+    later(600);
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.riding')));
+    });
+    expect(state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/arrived']);
+  });
+
+  it('marks the step now reached larger than the others', async () => {
+    park.answer('POST /api/orders/o1/arrived', 503, {});
+    await showOrder(orderJson('o1'));
+    const sizes = () =>
+      screen.getAllByTestId('marker').map((m) => StyleSheet.flatten(m.props.style).width);
+    expect(sizes()).toEqual([22, 14, 14, 14]);
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+    });
+    expect(sizes()).toEqual([14, 22, 14, 14]);
+  });
+});
+
+describe('the wait for the client', () => {
+  it.each([
+    ['ru', 192],
+    ['ky', 3792],
+  ] as const)(
+    "reads from the server's arrival time in %s and ticks each second",
+    async (locale, ago) => {
+      const arrivedAt = new Date(Date.now() - ago * 1000).toISOString();
+      await showOrder(orderJson('o1', { status: 'arrived', arrivedAt }), {
+        me: { localeDefault: locale },
+      });
+      const first = screen.getByTestId('order-waiting').props.children as string;
+      // The server's clock is known to the second: a tick either way.
+      const expected = ago < 3600 ? /^3:1[123]$/ : /^1:03:1[123]$/;
+      const [before = '', after = ''] = tr('order.waiting', { time: '\u0000' }).split('\u0000');
+      expect(first.startsWith(before) && first.endsWith(after)).toBe(true);
+      expect(first.slice(before.length, first.length - after.length)).toMatch(expected);
+      await waitFor(
+        () => expect(screen.getByTestId('order-waiting').props.children).not.toBe(first),
+        { timeout: 2500 },
+      );
+    },
+  );
+
+  it("without the server's time counts from the tap, and stops once the client is aboard", async () => {
+    park.answer('POST /api/orders/o1/arrived', 503, {});
+    park.answer('POST /api/orders/o1/riding', 503, {});
+    await showOrder(orderJson('o1'));
+    expect(screen.queryByTestId('order-waiting')).toBeNull();
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.arrived')));
+    });
+    expect(screen.getByText(tr('order.waiting', { time: '0:00' }))).toBeOnTheScreen();
+    later();
+    await act(async () => {
+      fireEvent.press(mainButton(tr('order.riding')));
+    });
+    expect(screen.queryByTestId('order-waiting')).toBeNull();
   });
 });
 
@@ -324,6 +447,45 @@ describe('completing', () => {
     expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
     expect(state.orderActionPending).toBe(false);
     expect(park.calls('POST /api/orders/o1/complete')).toHaveLength(0);
+  });
+});
+
+describe("completing into the destination's zone", () => {
+  const completeIn = (zone: string) => tr('order.completeIn', { zone });
+
+  it('offers it beside the one-tap completion, and sends that zone', async () => {
+    const state = await showOrder(orderJson('o1', { status: 'riding', zoneToId: station.zoneId }), {
+      me: { zoneId: centre.zoneId },
+    });
+    expect(mainButton(tr('order.complete'))).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: completeIn(station.name) }));
+      await state.flush();
+    });
+    expect(screen.queryByText(tr('order.pickZone'))).toBeNull();
+    expect(park.calls('POST /api/orders/o1/complete')[0]?.body).toEqual({
+      actionId: expect.any(String),
+      zoneId: station.zoneId,
+    });
+  });
+
+  it.each([
+    ['the destination is an outskirts zone', outskirts.zoneId, centre.zoneId],
+    ['the destination zone is not known', 'z-gone', centre.zoneId],
+    ['the destination is his own zone', centre.zoneId, centre.zoneId],
+    ['he stands in an outskirts zone', station.zoneId, outskirts.zoneId],
+    ['no destination zone is given', null, centre.zoneId],
+  ])('is not offered when %s', async (_case, zoneToId, zoneId) => {
+    await showOrder(orderJson('o1', { status: 'riding', zoneToId }), { me: { zoneId } });
+    expect(mainButton(tr('order.complete'))).toBeEnabled();
+    expect(screen.queryByText(new RegExp(completeIn('.*')))).toBeNull();
+  });
+
+  it('is not offered before the client is aboard', async () => {
+    await showOrder(orderJson('o1', { status: 'arrived', zoneToId: station.zoneId }), {
+      me: { zoneId: centre.zoneId },
+    });
+    expect(screen.queryByText(completeIn(station.name))).toBeNull();
   });
 });
 
@@ -414,6 +576,14 @@ describe('the route and the call button', () => {
     expect(screen.getByText('→ Аламедин-1, 4')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: tr('order.callClient') }));
     expect(dialler.urls).toEqual(['tel:+996 (555) 12-34-56']);
+  });
+
+  it('caps a long pick-up address, and a tap on the route shows it whole', async () => {
+    await showOrder(orderJson('o1', { addrFrom: 'ж/м Ак-Орго, ул. Арстанбап, 7, подъезд 2' }));
+    const from = () => screen.getByTestId('route-from');
+    expect(from().props.numberOfLines).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('route-toggle'));
+    expect(from().props.numberOfLines).toBeUndefined();
   });
 
   it('ignores a failed launch', async () => {

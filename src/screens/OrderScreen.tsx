@@ -1,5 +1,5 @@
-import React, { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, tr, trKey, type TextKey } from '../i18n';
@@ -9,15 +9,16 @@ import { mapLauncher as platformMaps } from '../platform/maps';
 import type { Dialler, MapLauncher } from '../platform/types';
 import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
-import { PAGE_HEADING, ScaledText } from '../textScale';
+import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../textScale';
 import { buildRovakTheme, palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { LinkBanner } from '../widgets/LinkBanner';
 import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
-import { parkHhMm } from '../widgets/elapsed';
+import { parkHhMm, stopwatchText } from '../widgets/elapsed';
 import { TextWidths, WholeWordsText } from '../widgets/TextWidths';
+import { Ticking } from '../widgets/Ticking';
 
 export interface OrderScreenProps {
   readonly state: DriverAppState;
@@ -26,7 +27,15 @@ export interface OrderScreenProps {
   readonly dialler?: Dialler;
   /** Opens an address in the phone's map or navigation app. */
   readonly maps?: MapLauncher;
+  /** Device clock of the step guard; replaceable in tests. */
+  readonly now?: () => number;
 }
+
+/** How long after the step buttons change they take no tap: a double tap's second half. */
+export const STEP_GUARD_MS = 700;
+
+/** Below this height (counted at the text-scale floor) the route is capped shorter. */
+const ROOMY_HEIGHT = 720;
 
 /** 0 accepted, 1 arrived, 2 riding; 3 (completed) is never current on this screen. */
 export type OrderStep = 0 | 1 | 2 | 3;
@@ -63,6 +72,24 @@ export function orderStepFor(status: string): StepRow {
 // opened for is still the driver's: a late tap must not send a step for a finished order.
 function stillActive(state: DriverAppState, orderId: string): boolean {
   return state.me?.activeOrder?.orderId === orderId;
+}
+
+/**
+ * The second way to complete: into the destination's queue, when the park knows that zone, it
+ * is an ordinary one, and the driver stands in another ordinary zone (else the one tap or the
+ * zone sheet serves).
+ */
+export function completeIntoDestination(
+  state: DriverAppState,
+  order: ActiveOrder,
+): ZoneQueue | null {
+  const zone = state.currentZone;
+  if (zone === null || zone.isEdge || order.zoneToId === null) return null;
+  const destination = state.zones.find((z) => z.zoneId === order.zoneToId) ?? null;
+  if (destination === null || destination.isEdge || destination.zoneId === zone.zoneId) {
+    return null;
+  }
+  return destination;
 }
 
 /** Completes the order, asking for the drop-off zone unless the driver stands in an ordinary one. */
@@ -178,6 +205,7 @@ export function OrderScreen({
   order,
   dialler = platformDialler,
   maps = platformMaps,
+  now = Date.now,
 }: OrderScreenProps): React.JSX.Element {
   // The zones are read when the drop-off zone is asked for, not drawn: a queue is no change here.
   useSelector(state, (s) => [
@@ -191,7 +219,11 @@ export function OrderScreen({
     s.unsentOrderSteps.join(),
     s.lastKnownAt,
     s.actionError,
+    s.currentZone?.zoneId ?? null,
+    s.arrivedAt(order)?.getTime() ?? null,
   ]);
+  const textScale = useEffectiveTextScale() / TEXT_SCALE_FLOOR;
+  const roomy = useWindowDimensions().height / Math.max(1, textScale) >= ROOMY_HEIGHT;
   const row = orderStepFor(state.activeOrderStatus ?? order.status);
   const pending = state.orderActionPending;
   const giveUpPending = state.giveUpPending;
@@ -200,6 +232,11 @@ export function OrderScreen({
   const unsent = new Set(state.unsentOrderSteps.map((s) => orderStepFor(s).step));
   const lastKnownAt = state.lastKnownAt;
   const orderId = order.orderId;
+  const destination = row.step === 2 ? completeIntoDestination(state, order) : null;
+  const arrivedAt = row.step === 1 ? state.arrivedAt(order) : null;
+  const api = state.api;
+  const serverNow = useCallback(() => api.serverNow(), [api]);
+  const guard = useStepGuard(`${row.action}|${busy}|${destination?.zoneId ?? ''}`, now);
 
   const onMain = () => {
     switch (row.action) {
@@ -247,6 +284,7 @@ export function OrderScreen({
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
         <_Stepper step={row.step} unsent={unsent} />
+        {arrivedAt !== null ? <_WaitingClock since={arrivedAt} clock={serverNow} /> : null}
         {unsent.size > 0 ? (
           <ScaledText
             accessibilityLiveRegion="polite"
@@ -267,9 +305,10 @@ export function OrderScreen({
           addrFrom={order.addrFrom}
           addrTo={order.addrTo}
           price={order.price}
-          addressSize={24}
-          priceSize={30}
+          addressSize={roomy ? 24 : 21}
+          priceSize={roomy ? 30 : 26}
           comment={order.comment}
+          addressLines={roomy ? 3 : 2}
           sideNote={
             <ScaledText style={[rvText(13, { color: palette.dimText }), styles.fare]}>
               {trKey(`fare.${order.fare}`)}
@@ -303,13 +342,26 @@ export function OrderScreen({
       <View style={styles.bottom}>
         <RvBigButton
           label={tr(row.label)}
-          onPressed={onMain}
+          onPressed={guard.tap(onMain)}
+          onPressIn={guard.pressIn}
           tone={row.tone}
-          height={88}
+          height={roomy ? 88 : 72}
           fontSize={24}
           radius={20}
           busy={busy}
         />
+        {destination !== null ? (
+          <RvOutlinedButton
+            label={tr('order.completeIn', { zone: destination.name })}
+            color={palette.successGreen}
+            disabled={busy}
+            onPress={guard.tap(() => {
+              void state.complete(orderId, { zoneId: destination.zoneId });
+            })}
+            onPressIn={guard.pressIn}
+            style={styles.completeIn}
+          />
+        ) : null}
         {row.giveUp ? (
           <RvTextButton
             label={giveUpPending ? tr('order.sending') : tr('order.giveUp')}
@@ -322,6 +374,61 @@ export function OrderScreen({
         ) : null}
       </View>
     </SafeAreaView>
+  );
+}
+
+/**
+ * Taps on the step buttons count only when the finger went down at least `STEP_GUARD_MS`
+ * after what they show last changed (device time; no timer, no disabled look), so the second
+ * half of a double tap never lands on the step that replaced the first.
+ */
+function useStepGuard(shown: string, now: () => number) {
+  // The screen itself comes in under a finger too: it replaces the offer's accept button.
+  const [shownAt] = useState(now);
+  const changed = useRef<{ shown: string; at: number | null }>({ shown, at: shownAt });
+  const pressed = useRef<{ shown: string; guarded: boolean } | null>(null);
+  useLayoutEffect(() => {
+    if (changed.current.shown === shown) return;
+    changed.current = { shown, at: now() };
+  }, [shown, now]);
+  const guarded = () => {
+    const at = changed.current.at;
+    return at !== null && now() - at < STEP_GUARD_MS;
+  };
+  return {
+    pressIn: () => {
+      pressed.current = { shown: changed.current.shown, guarded: guarded() };
+    },
+    // A tap without a press-in (a screen reader's) is judged when it comes.
+    tap: (act: () => void) => (): void => {
+      const begun = pressed.current ?? { shown: changed.current.shown, guarded: guarded() };
+      pressed.current = null;
+      if (begun.guarded || begun.shown !== changed.current.shown) return;
+      act();
+    },
+  };
+}
+
+/** How long the driver has waited at the pick-up, to the second. */
+function _WaitingClock({
+  since,
+  clock,
+}: {
+  readonly since: Date;
+  readonly clock: () => Date;
+}): React.JSX.Element {
+  return (
+    <Ticking
+      periodMs={1000}
+      builder={() => (
+        <ScaledText
+          testID="order-waiting"
+          style={[rvText(17, { weight: 700, color: palette.lightBlue }), styles.waiting]}
+        >
+          {tr('order.waiting', { time: stopwatchText(since, clock()) })}
+        </ScaledText>
+      )}
+    />
   );
 }
 
@@ -377,11 +484,14 @@ function Stepper({
         const reached = i <= step;
         const before = i === 0 ? 'transparent' : reached ? palette.actionBlue : palette.raised;
         const after = i === 3 ? 'transparent' : i < step ? palette.actionBlue : palette.raised;
+        // The step now reached stands out, so a step taken is seen at a glance.
+        const current = i === step;
         const marker = (
           <View
             testID="marker"
             style={[
               styles.marker,
+              current ? styles.markerCurrent : null,
               reached && unsent.has(i)
                 ? { backgroundColor: palette.raised, borderColor: palette.amber }
                 : reached
@@ -390,9 +500,9 @@ function Stepper({
             ]}
           />
         );
-        const labelStyle = rvText(12, {
-          weight: 700,
-          color: reached ? palette.text : palette.dimText,
+        const labelStyle = rvText(current ? 13 : 12, {
+          weight: current ? 800 : 700,
+          color: current ? palette.lightBlue : reached ? palette.text : palette.dimText,
         });
         if (stacked) {
           return (
@@ -423,7 +533,7 @@ function Stepper({
           </View>
         );
       })}
-      <TextWidths texts={words} style={rvText(12, { weight: 700 })} onWidths={onWidths} />
+      <TextWidths texts={words} style={rvText(13, { weight: 800 })} onWidths={onWidths} />
     </View>
   );
 }
@@ -467,6 +577,7 @@ const styles = StyleSheet.create({
   stepTrack: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   connector: { flex: 1, height: 2 },
   marker: { width: 14, height: 14, borderRadius: 7, borderWidth: 2 },
+  markerCurrent: { width: 22, height: 22, borderRadius: 11, borderWidth: 3 },
   stepLabel: { marginTop: 8, textAlign: 'center', paddingHorizontal: 1 },
   stepperStacked: { flexDirection: 'column' },
   stepRow: { flexDirection: 'row', alignItems: 'center', minHeight: 34 },
@@ -476,6 +587,8 @@ const styles = StyleSheet.create({
   fare: { textAlign: 'right' },
   call: { marginTop: 16 },
   navigate: { marginTop: 10 },
+  waiting: { textAlign: 'center', marginTop: -8, marginBottom: 16, fontVariant: ['tabular-nums'] },
+  completeIn: { marginTop: 8 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   giveUp: { marginTop: 6, alignSelf: 'center' },
   dialogRow: { flexDirection: 'row', gap: DIALOG_GAP },

@@ -6,6 +6,7 @@ import { tr } from '../i18n';
 import type { DriverAppState } from '../state/driverState';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../testing/loopback';
 import { sameMount } from '../testing/mounts';
+import { controlColors } from '../theme';
 import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { OfferScreen } from './OfferScreen';
@@ -111,5 +112,33 @@ describe('the toast in the shell', () => {
     act(() => jest.advanceTimersByTime(2600));
     act(() => jest.advanceTimersByTime(300));
     expect(screen.queryByText('Встал в очередь Центр')).toBeNull();
+  });
+});
+
+describe('a cost told in the toast', () => {
+  it('tells a free order lost to another driver in view, with its number, as a warning', async () => {
+    park = await LoopbackPark.start();
+    const free = {
+      orderId: 'b1',
+      dayNumber: 31,
+      addrFrom: 'Ак-Орго, 7',
+      price: 450,
+      offeredAt: new Date().toISOString(),
+    };
+    // On the line in no known queue, so the take goes at once.
+    park.answer('GET /api/driver/me', 200, meJson({ status: 'online', broadcastOrders: [free] }));
+    park.answer('GET /api/driver/queues', 200, { zones: [] });
+    park.answer('POST /api/offers/b1/accept', 409, { message: 'order_taken' });
+    state = stateFor(park, { 'rovak.access': 'a', 'rovak.refresh': 'r' });
+    render(<RovakDriverApp state={state} />);
+    await act(() => state.start());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: `${tr('broadcast.take')} · Ак-Орго, 7` }));
+      await state.flush();
+    });
+    const toast = screen.getByText(tr('toast.lost', { n: 31 }));
+    expect(toast).toHaveStyle({ color: controlColors.toastWarnText });
+    // Lets the fade-in end inside the test.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
   });
 });

@@ -33,7 +33,7 @@ export interface DriverShellProps {
 
 /** The frame of the signed-in driver: the selected tab, the toast above the bar, the bar. */
 export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
-  useSelector(state, (s) => s.toast);
+  useSelector(state, (s) => [s.toast, s.toastTone]);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
   // Above the tabs, so a free order is heard on any of them.
@@ -43,7 +43,7 @@ export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
       <View style={[styles.body, { paddingTop: insets.top }]}>
         <TabScreen tab={tab} state={state} />
         <View pointerEvents="box-none" style={styles.toastSlot}>
-          <RvToast message={state.toast} />
+          <RvToast message={state.toast} tone={state.toastTone} />
         </View>
       </View>
       <_BottomNav index={tab} onSelect={setTab} />

@@ -1,6 +1,7 @@
 import { appLocale, applyParkLocale, tr } from '../i18n';
 import { MemoryKeyValueStore, MemoryLifecycle } from '../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../platform/types';
+import { parkHhMm } from '../widgets/elapsed';
 import { Outbox } from './outbox';
 import {
   deferred,
@@ -403,6 +404,78 @@ describe('flush', () => {
   });
 });
 
+describe('old taps', () => {
+  const day = 24 * 3600_000;
+
+  // What a phone left in its store when the driver signed out, each entry queued `agoMs` before now.
+  function storedOutbox(entries: { path: string; agoMs: number; expiresInMs?: number }[]) {
+    const box = new Outbox();
+    for (const e of entries) {
+      const expiry = e.expiresInMs === undefined ? null : new Date(Date.now() + e.expiresInMs);
+      box.enqueue(e.path, {}, expiry, 'd1', new Date(Date.now() - e.agoMs));
+    }
+    return new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
+  }
+
+  it('drops a day-old "line on" unsent at the next sign-in and tells when it was tapped', async () => {
+    serve();
+    server.on('POST /driver/line/on', { status: 200, body: {} });
+    const store = storedOutbox([{ path: '/driver/line/on', agoMs: day }]);
+    const tappedAt = Outbox.fromJson(String(store.map.get('rovak.outbox'))).actions[0]?.createdAt;
+    const h = await signedIn({ store });
+    await h.state.flush();
+    expect(server.count('POST /driver/line/on')).toBe(0);
+    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(Outbox.fromJson(String(store.map.get('rovak.outbox'))).isEmpty()).toBe(true);
+    expect(h.state.staleNotice).toBe(
+      tr('outbox.notSent', { what: tr('outbox.lineOn'), time: parkHhMm(tappedAt as Date) }),
+    );
+    expect(h.state.isOnline).toBe(false);
+    // The next tap clears the notice.
+    server.on('POST /driver/line/off', { status: 200, body: {} });
+    await h.state.lineOff();
+    expect(h.state.staleNotice).toBeNull();
+    await end(h);
+  });
+
+  it.each<[string, { path: string; agoMs: number; expiresInMs?: number }, boolean]>([
+    ['a "line on" of nine minutes', { path: '/driver/line/on', agoMs: 9 * 60_000 }, true],
+    ['a zone move of eleven minutes', { path: '/driver/zone', agoMs: 11 * 60_000 }, false],
+    [
+      'a free order take of eleven minutes',
+      { path: '/offers/b1/accept', agoMs: 11 * 60_000 },
+      false,
+    ],
+    [
+      'an offer answer of a day that has not expired',
+      { path: '/offers/of1/accept', agoMs: day, expiresInMs: 60_000 },
+      true,
+    ],
+    ['an order step of a day', { path: '/orders/o1/arrived', agoMs: day }, true],
+  ])('%s is sent: %s', async (_label, entry, sent) => {
+    serve();
+    server.on(`POST ${entry.path}`, { status: 200, body: {} });
+    const h = await signedIn({ store: storedOutbox([entry]) });
+    await h.state.flush();
+    expect(server.count(`POST ${entry.path}`)).toBe(sent ? 1 : 0);
+    expect(h.state.staleNotice !== null).toBe(!sent);
+    await end(h);
+  });
+
+  it('drops an undated "line on" stored by an older version, and sends its order step', async () => {
+    serve();
+    server.on('POST /orders/o1/arrived', { status: 200, body: {} });
+    const text =
+      '[{"actionId":"a1","path":"/driver/line/on","body":{"actionId":"a1"},"driverId":"d1"},' +
+      '{"actionId":"a2","path":"/orders/o1/arrived","body":{"actionId":"a2"},"driverId":"d1"}]';
+    const h = await signedIn({ store: new MemoryKeyValueStore({ 'rovak.outbox': text }) });
+    await h.state.flush();
+    expect(server.posts().map((p) => p.path)).toEqual(['/orders/o1/arrived']);
+    expect(h.state.staleNotice).toBe(tr('outbox.notSentUndated', { what: tr('outbox.lineOn') }));
+    await end(h);
+  });
+});
+
 describe('actions and their toasts', () => {
   const offer = {
     offerId: 'of1',
@@ -428,6 +501,8 @@ describe('actions and their toasts', () => {
     /** The snapshot after the action; "unreadable" makes the re-read fail. */
     after?: Record<string, unknown> | 'unreadable';
     toast: string | null;
+    /** How the toast reads: a cost to the driver is a warning. */
+    tone?: 'success' | 'warning';
   };
 
   const rows: [string, Row][] = [
@@ -440,6 +515,7 @@ describe('actions and their toasts', () => {
         reply: { status: 200, body: {} },
         after: { status: 'free', declinePenaltySec: 130 },
         toast: tr('toast.declined', { n: 3 }),
+        tone: 'warning',
       },
     ],
     [
@@ -524,6 +600,7 @@ describe('actions and their toasts', () => {
         reply: { status: 200, body: {} },
         after: { status: 'offline', rejoinGraceMin: 15 },
         toast: tr('toast.left', { n: 10 }),
+        tone: 'warning',
       },
     ],
     [
@@ -570,13 +647,14 @@ describe('actions and their toasts', () => {
       },
     ],
     [
-      'a free order lost to another driver shows nothing',
+      'a free order lost to another driver is told with its number, as a cost',
       {
         before: { status: 'free', broadcastOrders: [broadcast] },
         act: (s) => s.takeBroadcast('b1'),
         post: '/offers/b1/accept',
         reply: { status: 409, body: { message: 'order_taken' } },
-        toast: null,
+        toast: tr('toast.lost', { n: 21 }),
+        tone: 'warning',
       },
     ],
     [
@@ -588,6 +666,7 @@ describe('actions and their toasts', () => {
         reply: { status: 200, body: {} },
         after: { status: 'free', declinePenaltySec: 90 },
         toast: tr('toast.gaveUp', { n: 2 }),
+        tone: 'warning',
       },
     ],
   ];
@@ -602,6 +681,7 @@ describe('actions and their toasts', () => {
     });
     await row.act(h.state);
     expect(h.state.toast).toBe(row.toast);
+    if (row.toast !== null) expect(h.state.toastTone).toBe(row.tone ?? 'success');
     expect(server.count(`POST ${row.post}`)).toBe(1);
     await end(h);
   });
@@ -895,10 +975,10 @@ describe('actions of another driver', () => {
   });
 
   it('without an owner, from an older store, are delivered as before', async () => {
-    const text = '[{"actionId":"x1","path":"/driver/line/off","body":{"actionId":"x1"}}]';
+    const text = '[{"actionId":"x1","path":"/orders/o1/arrived","body":{"actionId":"x1"}}]';
     const store = new MemoryKeyValueStore({ 'rovak.outbox': text });
     serve(meJson({ driverId: 'B' }));
-    server.on('POST /driver/line/off', { status: 200, body: {} });
+    server.on('POST /orders/o1/arrived', { status: 200, body: {} });
     const h = await signedIn({ store });
     await h.state.flush();
     expect(server.posts().map((p) => p.body)).toEqual([{ actionId: 'x1' }]);

@@ -36,11 +36,13 @@ import {
   orderPath,
   Outbox,
   OutboxAction,
+  staleKind,
   zonePath,
 } from './outbox';
 import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './overlay';
 import { SessionScope, type ScopeTimer } from './sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
+import { parkHhMm } from '../widgets/elapsed';
 
 export interface DriverServices {
   readonly store: KeyValueStore;
@@ -97,6 +99,29 @@ export function probeDelayMs(downForMs: number): number {
 
 export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
 
+/** How a toast reads: a plain outcome, or one that cost the driver something. */
+export type ToastTone = 'success' | 'warning';
+
+const staleWhat: Record<NonNullable<ReturnType<typeof staleKind>>, TextKey> = {
+  lineOn: 'outbox.lineOn',
+  lineOff: 'outbox.lineOff',
+  zone: 'outbox.zone',
+  take: 'outbox.take',
+};
+
+/** What the driver is told of taps dropped as too old: each with the park time he made it. */
+function staleText(actions: readonly OutboxAction[]): string {
+  return actions
+    .map((a) => {
+      const kind = staleKind(a);
+      const what = kind === null ? a.path : tr(staleWhat[kind]);
+      return a.createdAt === null
+        ? tr('outbox.notSentUndated', { what })
+        : tr('outbox.notSent', { what, time: parkHhMm(a.createdAt) });
+    })
+    .join('\n');
+}
+
 function penaltyMinutes(me: DriverMe | null): number {
   return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
 }
@@ -133,6 +158,9 @@ export class DriverAppState extends Listenable {
   stats: DriverStats | null = null;
   statsFailed = false;
   toast: string | null = null;
+  toastTone: ToastTone = 'success';
+  /** Taps dropped unsent as too old, told until the driver's next action. */
+  staleNotice: string | null = null;
   _toastTimer: ScopeTimer | null = null;
   unsent = false;
   _lastLineText: string | null = null;
@@ -150,6 +178,10 @@ export class DriverAppState extends Listenable {
   private readonly _onDelivered = new Map<string, () => void>();
   /** The offer last read and the lapse to tell the driver of. */
   private _offerWatch: OfferWatch = noOfferWatch;
+  /** What to do once the server refused an action for good, by action id. */
+  private readonly _onRefused = new Map<string, (code: string) => void>();
+  /** When the driver tapped "arrived", by order id, on the server's clock. */
+  private readonly _arrivedTaps = new Map<string, Date>();
   /** The last good answers, kept for the stored snapshot. */
   private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
@@ -258,6 +290,8 @@ export class DriverAppState extends Listenable {
       this.stats,
       this.statsFailed,
       this.toast,
+      this.toastTone,
+      this.staleNotice,
       this.unsent,
       [...this._outbox.pendingPaths()].join('\n'),
       this.lastKnownAt,
@@ -575,6 +609,8 @@ export class DriverAppState extends Listenable {
     this._endScope();
     this._reconnectDelay = reconnectFirstMs;
     this.toast = null;
+    this.staleNotice = null;
+    this._arrivedTaps.clear();
     this.day = null;
     this.stats = null;
     this.statsFailed = false;
@@ -656,10 +692,15 @@ export class DriverAppState extends Listenable {
   async _act(
     path: string,
     body: JsonObject,
-    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+    opts?: {
+      expiresAt?: Date | null;
+      onDelivered?: () => void;
+      onRefused?: (code: string) => void;
+    },
   ): Promise<void> {
     const scope = this._liveScope();
     this.actionError = null;
+    this.staleNotice = null;
     const action = this._outbox.enqueue(
       path,
       body,
@@ -667,6 +708,7 @@ export class DriverAppState extends Listenable {
       this.me?.driverId ?? null,
     );
     if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
+    if (opts?.onRefused !== undefined) this._onRefused.set(action.actionId, opts.onRefused);
     try {
       await this._saveOutbox();
     } catch {
@@ -765,7 +807,18 @@ export class DriverAppState extends Listenable {
       changed = true;
       for (const a of expired) this._onDelivered.delete(a.actionId);
     }
+    // A tap on the line, a zone or a free order made long ago is not what he means now.
+    const stale = this._outbox.removeStale(Date.now());
+    if (stale.length > 0) {
+      this.staleNotice = staleText(stale);
+      changed = true;
+      for (const a of stale) {
+        this._onDelivered.delete(a.actionId);
+        this._onRefused.delete(a.actionId);
+      }
+    }
     const taken: string[] = [];
+    const refused: { readonly id: string; readonly code: string }[] = [];
     for (;;) {
       // Signed out meanwhile: what is left waits for the next session.
       if (!this._isLive(scope)) return;
@@ -820,6 +873,7 @@ export class DriverAppState extends Listenable {
         ) {
           this._outbox.remove(action.actionId);
           this._onDelivered.delete(action.actionId);
+          refused.push({ id: action.actionId, code: error.code });
           this.actionError = error.code;
           changed = true;
           continue;
@@ -851,7 +905,13 @@ export class DriverAppState extends Listenable {
     for (const id of taken) {
       const told = this._onDelivered.get(id);
       this._onDelivered.delete(id);
+      this._onRefused.delete(id);
       told?.();
+    }
+    for (const { id, code } of refused) {
+      const told = this._onRefused.get(id);
+      this._onRefused.delete(id);
+      told?.(code);
     }
   }
 
@@ -877,7 +937,9 @@ export class DriverAppState extends Listenable {
       {},
       {
         onDelivered: () =>
-          this.showToast(grace === null ? tr('toast.leftNoGrace') : tr('toast.left', { n: grace })),
+          grace === null
+            ? this.showToast(tr('toast.leftNoGrace'))
+            : this.showToast(tr('toast.left', { n: grace }), 'warning'),
       },
     );
   }
@@ -899,7 +961,11 @@ export class DriverAppState extends Listenable {
   private async _actOn(
     path: string | null,
     body: JsonObject,
-    opts?: { expiresAt?: Date | null; onDelivered?: () => void },
+    opts?: {
+      expiresAt?: Date | null;
+      onDelivered?: () => void;
+      onRefused?: (code: string) => void;
+    },
   ): Promise<boolean> {
     if (path === null) {
       this.actionError = 'unknown';
@@ -926,14 +992,15 @@ export class DriverAppState extends Listenable {
       {},
       {
         expiresAt: this.me?.activeOffer?.expiresAt ?? null,
-        onDelivered: () => this.showToast(tr('toast.declined', { n })),
+        onDelivered: () => this.showToast(tr('toast.declined', { n }), 'warning'),
       },
     );
   }
 
-  async takeBroadcast(orderId: string): Promise<void> {
+  /** `shownNumber`: the order's number as the driver saw it, when it may have left the list since. */
+  async takeBroadcast(orderId: string, shownNumber?: number): Promise<void> {
     const dayNumber =
-      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? null;
+      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? shownNumber ?? null;
     await this._actOn(
       offerPath(orderId, 'accept'),
       {},
@@ -942,12 +1009,24 @@ export class DriverAppState extends Listenable {
         onDelivered: () => {
           if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
         },
+        // Told where he looks, with the order's number: the list may be scrolled away.
+        onRefused: (code) => {
+          if (code === 'order_taken' && dayNumber !== null) {
+            this.showToast(tr('toast.lost', { n: dayNumber }), 'warning');
+          }
+        },
       },
     );
   }
 
   async arrived(orderId: string): Promise<void> {
+    if (!this._arrivedTaps.has(orderId)) this._arrivedTaps.set(orderId, this.api.serverNow());
     await this._actOn(orderPath(orderId, 'arrived'), {});
+  }
+
+  /** Since when the driver has been waiting for his client: the server's arrival, else his tap. */
+  arrivedAt(order: { readonly orderId: string; readonly arrivedAt: Date | null }): Date | null {
+    return order.arrivedAt ?? this._arrivedTaps.get(order.orderId) ?? null;
   }
 
   async riding(orderId: string): Promise<void> {
@@ -976,7 +1055,7 @@ export class DriverAppState extends Listenable {
     await this._actOn(
       orderPath(orderId, 'driver-cancel'),
       {},
-      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n })) },
+      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n }), 'warning') },
     );
   }
 
@@ -1007,10 +1086,11 @@ export class DriverAppState extends Listenable {
     this._notifyIfChanged();
   }
 
-  showToast(text: string): void {
+  showToast(text: string, tone: ToastTone = 'success'): void {
     const scope = this._liveScope();
     if (!this._isLive(scope)) return;
     this.toast = text;
+    this.toastTone = tone;
     scope.cancel(this._toastTimer);
     this._toastTimer = scope.timeout(() => {
       this._toastTimer = null;

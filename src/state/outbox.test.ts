@@ -1,4 +1,4 @@
-import { isKnownActionPath, orderPath, Outbox, OutboxAction } from './outbox';
+import { isKnownActionPath, isStale, orderPath, Outbox, OutboxAction } from './outbox';
 
 /** Bytes 0, 1, 2, … so every id is predictable and the version bits show. */
 function countingRandom() {
@@ -76,18 +76,72 @@ describe('expiry', () => {
   });
 });
 
+describe('age', () => {
+  const at = Date.parse('2026-05-01T10:00:00.000Z');
+  const minute = 60_000;
+  const action = (path: string, agoMs: number | null, expiresAt: Date | null = null) =>
+    new OutboxAction(
+      'id',
+      path,
+      { actionId: 'id' },
+      expiresAt,
+      'd1',
+      false,
+      agoMs === null ? null : new Date(at - agoMs),
+    );
+
+  it.each<[string, OutboxAction, boolean]>([
+    ['a "line on" of ten minutes', action('/driver/line/on', 10 * minute), false],
+    ['a "line on" of ten minutes and a moment', action('/driver/line/on', 10 * minute + 1), true],
+    ['a "line off" of an hour', action('/driver/line/off', 60 * minute), true],
+    ['a zone move of a day', action('/driver/zone', 1440 * minute), true],
+    ['a free order take of eleven minutes', action('/offers/b1/accept', 11 * minute), true],
+    ['an undated "line on"', action('/driver/line/on', null), true],
+    ['a "line on" stamped after a clock set back', action('/driver/line/on', -5 * minute), true],
+    ['an order step of a day', action('/orders/o1/riding', 1440 * minute), false],
+    ['an undated order step', action('/orders/o1/riding', null), false],
+    [
+      'an offer accept with its expiry',
+      action('/offers/of1/accept', 1440 * minute, new Date(at)),
+      false,
+    ],
+  ])('judges %s too old: %s', (_label, a, stale) => {
+    expect(isStale(a, at)).toBe(stale);
+  });
+
+  it('lets a new tap replace a pending one of the same path that is too old', () => {
+    const box = new Outbox([], countingRandom());
+    const old = box.enqueue(
+      '/driver/line/on',
+      { zoneId: 'A' },
+      null,
+      'd1',
+      new Date(at - 60 * minute),
+    );
+    const fresh = box.enqueue('/driver/line/on', { zoneId: 'B' }, null, 'd1', new Date(at));
+    expect(fresh.actionId).not.toBe(old.actionId);
+    expect(box.actions).toEqual([fresh]);
+    expect(box.removeStale(at)).toEqual([]);
+    expect(box.removeStale(at + 11 * minute)).toEqual([fresh]);
+  });
+});
+
 describe('stored form', () => {
   it('writes the keys in order, leaves out a missing expiry, and round-trips', () => {
     const box = new Outbox([], countingRandom());
-    box.enqueue('/driver/line/on', { zoneId: 'Z1' }, null, 'drv-1');
-    box.enqueue('/offers/o1/accept', {}, new Date('2026-05-01T10:00:00.123Z'), 'drv-1');
+    const queued = new Date('2026-05-01T09:59:30.000Z');
+    box.enqueue('/driver/line/on', { zoneId: 'Z1' }, null, 'drv-1', queued);
+    box.enqueue('/offers/o1/accept', {}, new Date('2026-05-01T10:00:00.123Z'), 'drv-1', queued);
     const text = box.toJson();
+    // The queue time comes last, so a reader that does not know it reads the rest as before.
     expect(text).toBe(
       '[{"actionId":"00010203-0405-4607-8809-0a0b0c0d0e0f","path":"/driver/line/on",' +
-        '"body":{"zoneId":"Z1","actionId":"00010203-0405-4607-8809-0a0b0c0d0e0f"},"driverId":"drv-1"},' +
+        '"body":{"zoneId":"Z1","actionId":"00010203-0405-4607-8809-0a0b0c0d0e0f"},"driverId":"drv-1",' +
+        '"createdAt":"2026-05-01T09:59:30.000Z"},' +
         '{"actionId":"10111213-1415-4617-9819-1a1b1c1d1e1f","path":"/offers/o1/accept",' +
         '"body":{"actionId":"10111213-1415-4617-9819-1a1b1c1d1e1f"},' +
-        '"expiresAt":"2026-05-01T10:00:00.123Z","driverId":"drv-1"}]',
+        '"expiresAt":"2026-05-01T10:00:00.123Z","driverId":"drv-1",' +
+        '"createdAt":"2026-05-01T09:59:30.000Z"}]',
     );
     const back = Outbox.fromJson(text);
     expect(back.actions).toEqual(box.actions);
@@ -124,6 +178,7 @@ describe('stored form', () => {
       0,
     ],
     ['an unreadable expiry', '[{"actionId":"a","path":"/a","body":{},"expiresAt":"soon"}]', 0],
+    ['an unreadable queue time', '[{"actionId":"a","path":"/a","body":{},"createdAt":7}]', 0],
     ['a body that is a list', '[{"actionId":"a","path":"/a","body":[]}]', 0],
   ])('keeps what it can read of %s and says it was damaged', (_label, text, readable) => {
     const { outbox, damaged } = Outbox.restore(text);

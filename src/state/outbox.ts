@@ -63,6 +63,48 @@ export function isKnownActionPath(path: string): boolean {
   return segment === undefined || !/^(?:\.|%2e){1,2}$/i.test(segment);
 }
 
+/** How long a tap on the line, a zone or a free order stays what the driver meant. */
+export const TAP_MAX_AGE_MS = 10 * 60_000;
+/** A device clock set back by more than this makes an action's age unknown. */
+const CLOCK_BACK_SLACK_MS = 60_000;
+
+/** What kind of tap an age-limited action was; null for those that keep no age limit. */
+export type StaleKind = 'lineOn' | 'lineOff' | 'zone' | 'take';
+
+/**
+ * Actions whose worth fades with time: the line, the zone, and a free order's take (an accept
+ * without an expiry of its own; an offer's answer carries the offer's expiry instead).
+ */
+export function staleKind(action: {
+  readonly path: string;
+  readonly expiresAt: Date | null;
+}): StaleKind | null {
+  if (action.path === lineOnPath) return 'lineOn';
+  if (action.path === lineOffPath) return 'lineOff';
+  if (action.path === zonePath) return 'zone';
+  if (action.expiresAt === null && /^\/offers\/[^/]+\/accept$/.test(action.path)) return 'take';
+  return null;
+}
+
+/**
+ * Whether an action is too old to be what the driver means now. Judged on the device clock
+ * that stamped it; one of unknown age (stored by an older version, or stamped "later" than
+ * a clock set back) counts as too old, since sending it could cost him a place or a ride.
+ */
+export function isStale(
+  action: {
+    readonly path: string;
+    readonly expiresAt: Date | null;
+    readonly createdAt: Date | null;
+  },
+  nowMs: number,
+): boolean {
+  if (staleKind(action) === null) return false;
+  if (action.createdAt === null) return true;
+  const age = nowMs - action.createdAt.getTime();
+  return age > TAP_MAX_AGE_MS || age < -CLOCK_BACK_SLACK_MS;
+}
+
 /** One pending POST with its idempotency key. */
 export class OutboxAction {
   constructor(
@@ -75,6 +117,8 @@ export class OutboxAction {
     readonly driverId: string | null,
     /** Stored without any owner by an older version: anyone may deliver it. */
     readonly untagged: boolean = false,
+    /** When it was queued, by the device clock; null when stored by an older version. */
+    readonly createdAt: Date | null = null,
   ) {}
 
   isExpired(now: Date): boolean {
@@ -82,7 +126,15 @@ export class OutboxAction {
   }
 
   withDriver(driverId: string): OutboxAction {
-    return new OutboxAction(this.actionId, this.path, this.body, this.expiresAt, driverId, false);
+    return new OutboxAction(
+      this.actionId,
+      this.path,
+      this.body,
+      this.expiresAt,
+      driverId,
+      false,
+      this.createdAt,
+    );
   }
 
   toJson(): { [key: string]: JsonValue } {
@@ -93,13 +145,15 @@ export class OutboxAction {
     };
     if (this.expiresAt !== null) out.expiresAt = this.expiresAt.toISOString();
     if (!this.untagged) out.driverId = this.driverId;
+    // An added key: an older version reads the entry as before and ignores it.
+    if (this.createdAt !== null) out.createdAt = this.createdAt.toISOString();
     return out;
   }
 
   /** Reads one stored object; throws when it is not one the outbox could have written. */
   static fromJson(obj: unknown): OutboxAction {
     if (!isPlainObject(obj)) throw new Error('outbox entry is not an object');
-    const { actionId, path, body, expiresAt } = obj;
+    const { actionId, path, body, expiresAt, createdAt } = obj;
     if (typeof actionId !== 'string' || typeof path !== 'string') {
       throw new Error('outbox entry without actionId or path');
     }
@@ -110,6 +164,12 @@ export class OutboxAction {
       expiry = new Date(expiresAt);
       if (Number.isNaN(expiry.getTime())) throw new Error('outbox entry with a bad expiry');
     }
+    let created: Date | null = null;
+    if (createdAt !== undefined && createdAt !== null) {
+      if (typeof createdAt !== 'string') throw new Error('outbox entry with a bad time');
+      created = new Date(createdAt);
+      if (Number.isNaN(created.getTime())) throw new Error('outbox entry with a bad time');
+    }
     const untagged = !('driverId' in obj);
     const driverId = obj.driverId ?? null;
     if (driverId !== null && typeof driverId !== 'string') {
@@ -117,7 +177,7 @@ export class OutboxAction {
     }
     // A copy, so the restored action shares nothing with the decoded text.
     const bodyCopy: JsonObject = { ...body };
-    return new OutboxAction(actionId, path, bodyCopy, expiry, driverId, untagged);
+    return new OutboxAction(actionId, path, bodyCopy, expiry, driverId, untagged, created);
   }
 }
 
@@ -141,17 +201,31 @@ export class Outbox {
     return this._actions;
   }
 
-  /** Appends an action, or returns the one already pending for the same path unchanged. */
+  /**
+   * Appends an action, or returns the one already pending for the same path unchanged (unless
+   * that one is too old to be sent: then it makes way for the new one).
+   */
   enqueue(
     path: string,
     body: JsonObject,
     expiresAt: Date | null = null,
     driverId: string | null = null,
+    createdAt: Date = new Date(),
   ): OutboxAction {
     const pending = this._actions.find((a) => a.path === path);
-    if (pending !== undefined) return pending;
+    // A tap made now replaces one of the same kind too old to be sent: this one is meant.
+    if (pending !== undefined && !isStale(pending, createdAt.getTime())) return pending;
+    if (pending !== undefined) this.remove(pending.actionId);
     const actionId = Outbox._uuidV4(this._random ?? undefined);
-    const action = new OutboxAction(actionId, path, { ...body, actionId }, expiresAt, driverId);
+    const action = new OutboxAction(
+      actionId,
+      path,
+      { ...body, actionId },
+      expiresAt,
+      driverId,
+      false,
+      createdAt,
+    );
     this._actions.push(action);
     return action;
   }
@@ -160,6 +234,13 @@ export class Outbox {
     const expired = this._actions.filter((a) => a.isExpired(now));
     if (expired.length > 0) this._actions = this._actions.filter((a) => !a.isExpired(now));
     return expired;
+  }
+
+  /** Removes every action too old to be sent (see `isStale`); returns them in list order. */
+  removeStale(nowMs: number): OutboxAction[] {
+    const stale = this._actions.filter((a) => isStale(a, nowMs));
+    if (stale.length > 0) this._actions = this._actions.filter((a) => !stale.includes(a));
+    return stale;
   }
 
   remove(actionId: string): void {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { controlColors } from '../theme';
 import { RvToast, TOAST_FADE_MS } from './RvToast';
 
 beforeEach(() => jest.useFakeTimers());
@@ -77,5 +78,15 @@ describe('RvToast', () => {
     view.rerender(<RvToast message="Saved" />);
     expect(screen.queryByTestId('rv-toast-leaving')).toBeNull();
     expect(screen.getByTestId('rv-toast')).toHaveStyle({ opacity: 1 });
+  });
+
+  it.each([
+    ['success', controlColors.toastText, controlColors.toastFill],
+    ['warning', controlColors.toastWarnText, controlColors.toastWarnFill],
+  ] as const)('draws a %s toast in its own colours', (tone, text, fill) => {
+    render(<RvToast message="Заказ ушёл следующему · +2 мин за отказ" tone={tone} />);
+    const label = screen.getByText('Заказ ушёл следующему · +2 мин за отказ');
+    expect(label).toHaveStyle({ color: text });
+    expect(screen.getByTestId('rv-toast-panel')).toHaveStyle({ backgroundColor: fill });
   });
 });

@@ -8,6 +8,8 @@ import { Motion } from './motion';
 export interface RvToastProps {
   /** None shows nothing (a box of size zero). */
   readonly message: string | null | undefined;
+  /** A plain outcome, or a warning of something that cost the driver. */
+  readonly tone?: 'success' | 'warning';
 }
 
 export const TOAST_FADE_MS = 250;
@@ -17,6 +19,7 @@ const SLIDE = 0.3;
 interface Layer {
   readonly id: number;
   readonly message: string;
+  readonly tone: 'success' | 'warning';
   readonly progress: Motion.Value;
   readonly leaving: boolean;
 }
@@ -25,7 +28,7 @@ interface Layer {
  * The toast panel keyed by its text: a change of text cross-fades the old panel out and the
  * new one in, each sliding by 30 % of its height; the same text again does not animate.
  */
-export function RvToast({ message }: RvToastProps) {
+export function RvToast({ message, tone = 'success' }: RvToastProps) {
   const shown = message ?? null;
   const nextId = useRef(1);
   const last = useRef(shown);
@@ -33,7 +36,7 @@ export function RvToast({ message }: RvToastProps) {
   const [layers, setLayers] = useState<readonly Layer[]>(() =>
     shown === null
       ? []
-      : [{ id: 0, message: shown, progress: new Motion.Value(1), leaving: false }],
+      : [{ id: 0, message: shown, tone, progress: new Motion.Value(1), leaving: false }],
   );
 
   useEffect(() => {
@@ -42,12 +45,18 @@ export function RvToast({ message }: RvToastProps) {
     const incoming: Layer | null =
       shown === null
         ? null
-        : { id: nextId.current++, message: shown, progress: new Motion.Value(0), leaving: false };
+        : {
+            id: nextId.current++,
+            message: shown,
+            tone,
+            progress: new Motion.Value(0),
+            leaving: false,
+          };
     setLayers((old) => {
       const out = old.map((l) => (l.leaving ? l : { ...l, leaving: true }));
       return incoming === null ? out : [...out, incoming];
     });
-  }, [shown]);
+  }, [shown, tone]);
 
   const remove = useCallback(
     (id: number) => setLayers((old) => old.filter((l) => l.id !== id)),
@@ -81,6 +90,7 @@ function ToastLayer({
 }) {
   const [height, setHeight] = useState(0);
   const { progress, leaving, id } = layer;
+  const warn = layer.tone === 'warning';
 
   useEffect(() => {
     const animation = Motion.timing(progress, {
@@ -120,11 +130,12 @@ function ToastLayer({
       ]}
     >
       <View
+        testID="rv-toast-panel"
         style={{
           maxWidth: '100%',
-          backgroundColor: controlColors.toastFill,
+          backgroundColor: warn ? controlColors.toastWarnFill : controlColors.toastFill,
           borderWidth: 1,
-          borderColor: controlColors.toastBorder,
+          borderColor: warn ? controlColors.toastWarnBorder : controlColors.toastBorder,
           borderRadius: 14,
           paddingHorizontal: 16,
           paddingVertical: 12,
@@ -139,7 +150,12 @@ function ToastLayer({
           ],
         }}
       >
-        <ScaledText style={rvText(14.5, { weight: 600, color: controlColors.toastText })}>
+        <ScaledText
+          style={rvText(14.5, {
+            weight: 600,
+            color: warn ? controlColors.toastWarnText : controlColors.toastText,
+          })}
+        >
           {layer.message}
         </ScaledText>
       </View>

@@ -60,3 +60,12 @@ export function parkHhMm(time: Date): string {
   const park = new Date(time.getTime() + PARK_OFFSET_MS);
   return `${twoDigits(park.getUTCHours())}:${twoDigits(park.getUTCMinutes())}`;
 }
+
+/** A running stopwatch from `since`: "3:12", and "1:03:12" past an hour. */
+export function stopwatchText(since: Date, now: Date): string {
+  const total = elapsedSeconds(since, now);
+  const seconds = twoDigits(total % 60);
+  const minutes = Math.trunc(total / 60) % 60;
+  const hours = Math.trunc(total / 3600);
+  return hours > 0 ? `${hours}:${twoDigits(minutes)}:${seconds}` : `${minutes}:${seconds}`;
+}
