@@ -129,6 +129,29 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   });
 }
 
+/**
+ * What is wrong with the page's width on a phone, or null: a phone's browser widens the page
+ * to hold anything that sticks out of it and zooms out, so the screen's dialogs and buttons
+ * no longer sit where the driver sees them.
+ */
+export async function pageWidthFault(page: Page): Promise<string | null> {
+  const size = page.viewportSize();
+  if (size === null) return 'no viewport';
+  const seen = await page.evaluate(() => ({
+    inner: window.innerWidth,
+    layout: document.documentElement.clientWidth,
+    content: document.documentElement.scrollWidth,
+    visual: window.visualViewport?.width ?? window.innerWidth,
+    scale: window.visualViewport?.scale ?? 1,
+  }));
+  const wide = [seen.inner, seen.layout, seen.content, seen.visual].some(
+    (w) => Math.abs(w - size.width) > 1,
+  );
+  return wide || Math.abs(seen.scale - 1) > 0.01
+    ? `page ${seen.content} wide, layout ${seen.layout}, window ${seen.inner}, shown ${Math.round(seen.visual)} at scale ${seen.scale.toFixed(2)}, on a ${size.width} × ${size.height} screen`
+    : null;
+}
+
 export interface AxeOutcome {
   /** Critical and serious findings, by rule and the elements they were found on. */
   readonly blocking: string[];

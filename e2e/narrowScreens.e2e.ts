@@ -4,7 +4,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { applyParkLocale, dayLabel, som, type AppLocale } from '../src/i18n';
-import { axeFindings, layoutFaults, picture, settle } from './layoutCheck';
+import { axeFindings, layoutFaults, pageWidthFault, picture, settle } from './layoutCheck';
 import {
   button,
   DEMO_DRIVER,
@@ -87,6 +87,7 @@ async function look(
   // A dialog or sheet fades and slides in over 220 ms.
   await page.waitForTimeout(250);
   await settle(page);
+  expect.soft(await pageWidthFault(page), `${screen}: the page's width`).toBeNull();
   await picture(page, testInfo, `${nameOf(c)}-${screen}`);
   const faults = await layoutFaults(page);
   expect.soft(faults, `${screen}: texts that do not fit`).toEqual([]);
