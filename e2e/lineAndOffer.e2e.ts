@@ -35,14 +35,14 @@ test('the line with queues and a free order, off the line, then an offer answere
   });
 
   await signIn(page);
-  await joinButton(page, 'Центр').click();
+  await joinButton(page, 'Центр').tap();
   await expect(shown(page, text('line.nth', { n: 3 }))).toBeVisible();
   await expect(takeButton(page)).toBeVisible();
   // The pictures show the screen itself, not the shell's toast over it.
   await expect(shown(page, text('toast.joined', { zone: 'Центр', n: 3 }))).toHaveCount(0);
   await screenshot(page, 'line');
 
-  await button(page, text('line.goOffline')).click();
+  await button(page, text('line.goOffline')).tap();
   await expect(shown(page, text('line.off'))).toBeVisible();
   await expect(takeButton(page)).toHaveCount(0);
   await expect(joinButton(page, 'Джал')).toBeVisible();
@@ -50,7 +50,7 @@ test('the line with queues and a free order, off the line, then an offer answere
   await screenshot(page, 'line-offline');
 
   // Alone in a queue, the next order there is his.
-  await joinButton(page, 'Джал').click();
+  await joinButton(page, 'Джал').tap();
   await expect(shown(page, text('line.youHead'))).toBeVisible();
   await park.createOrder({
     zoneId: 'z-dzhal',
@@ -66,6 +66,6 @@ test('the line with queues and a free order, off the line, then an offer answere
   await expect(shown(page, 'Аламедин-1')).toBeVisible();
   await screenshot(page, 'offer');
 
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(button(page, text('offer.accept'))).toHaveCount(0);
 });

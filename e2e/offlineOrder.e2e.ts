@@ -22,7 +22,7 @@ const RIDE = {
 async function carrying(page: Page, park: ParkControl): Promise<string> {
   await signInAndJoin(page, 'Центр');
   const order = await park.createOrder(RIDE);
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(shown(page, RIDE.addrFrom)).toBeVisible();
   await expect(button(page, text('order.arrived'))).toBeEnabled();
   return order.orderId;
@@ -44,7 +44,7 @@ test('a restart without network still shows the order, as last known, until the 
   park,
 }) => {
   const orderId = await carrying(page, park);
-  await button(page, text('order.arrived')).click();
+  await button(page, text('order.arrived')).tap();
   await expect.poll(async () => (await park.order(orderId)).status).toBe('arrived');
   await expect(button(page, text('order.riding'))).toBeEnabled();
 
@@ -69,9 +69,9 @@ test('two steps taken without network are delivered in order, once each, when it
   const orderId = await carrying(page, park);
   await park.restart(120_000);
 
-  await button(page, text('order.arrived')).click();
+  await button(page, text('order.arrived')).tap();
   await expect(shown(page, text('order.unsent'))).toBeVisible();
-  await button(page, text('order.riding')).click();
+  await button(page, text('order.riding')).tap();
   await expect(button(page, text('order.complete'))).toBeEnabled();
   await expect(step(page, 'order.riding')).toBeVisible();
   expect((await park.order(orderId)).status).toBe('accepted');

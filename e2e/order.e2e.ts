@@ -27,7 +27,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
     await park.call('POST', `/sim/drivers/${driverId}/place`, { zoneId, minutesAgo: 10 });
   }
   await signIn(page);
-  await joinButton(page, 'Ак-Орго').click();
+  await joinButton(page, 'Ак-Орго').tap();
   const order = await park.createOrder({
     zoneId: 'z-akorgo',
     addrFrom: 'ж/м Ак-Орго, ул. Арстанбап, 7',
@@ -35,17 +35,17 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
     price: 420,
     phone: '+996700555010',
   });
-  await takeButton(page).click();
+  await takeButton(page).tap();
 
   // The park's refusal penalty is 120 s: two minutes in the dialog.
-  await button(page, text('order.giveUp')).click();
+  await button(page, text('order.giveUp')).tap();
   await expect(shown(page, text('order.giveUpBody', { n: 2 }))).toBeVisible();
-  await button(page, text('order.giveUpBack')).click();
+  await button(page, text('order.giveUpBack')).tap();
   await expect(shown(page, text('order.giveUpTitle'))).toHaveCount(0);
 
-  await button(page, text('order.arrived')).click();
-  await button(page, text('order.riding')).click();
-  await button(page, text('order.complete')).click();
+  await button(page, text('order.arrived')).tap();
+  await button(page, text('order.riding')).tap();
+  await button(page, text('order.complete')).tap();
   await expect(shown(page, text('order.pickZone'))).toBeVisible();
   const ordinary = (await park.zones()).filter((z) => !z.isEdge).map((z) => z.name);
   for (const name of ordinary) {
@@ -55,7 +55,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
   await screenshot(page, 'order-sheet');
 
   // A tap above the sheet, on the dimmed page.
-  await page.mouse.click(195, 60);
+  await page.touchscreen.tap(195, 60);
   await expect(shown(page, text('order.pickZone'))).toHaveCount(0);
   await expect(button(page, text('order.complete'))).toBeEnabled();
   expect(await park.actionsOn(`/orders/${order.orderId}/complete`)).toEqual([]);

@@ -205,10 +205,10 @@ export async function signIn(
   if (open) await page.goto('/');
   const toPin = button(page, text('login.havePin'));
   await expect(toPin.or(button(page, text('login.haveCode')))).toBeVisible();
-  if (await toPin.isVisible()) await toPin.click();
+  if (await toPin.isVisible()) await toPin.tap();
   await page.getByLabel(text('login.phone'), { exact: true }).fill(driver.phone);
   await page.getByLabel(text('login.pin'), { exact: true }).fill(driver.pin);
-  await button(page, text('login.enter')).click();
+  await button(page, text('login.enter')).tap();
   await expect(shown(page, text('line.online'))).toBeVisible();
 }
 
@@ -232,7 +232,7 @@ export async function signInAndJoin(
   driver: { readonly phone: string; readonly pin: string } = DEMO_DRIVER,
 ): Promise<void> {
   await signIn(page, driver);
-  await joinButton(page, zoneName).click();
+  await joinButton(page, zoneName).tap();
   await expect(button(page, text('line.goOffline'))).toBeVisible();
 }
 
@@ -294,4 +294,59 @@ export function tab(page: Page, key: 'line.title' | 'day.title' | 'stats.title')
 /** What the app keeps in the browser's storage under one key (the device store's twin). */
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** A finger's swipe up over the element: the list under it scrolls down by about `distance`. */
+export async function swipeUp(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to swipe on');
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.8);
+  const to = Math.round(box.y + box.height * 0.2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === null ? [] : [{ x, y, id: 1 }],
+    });
+  try {
+    // Strokes of most of the element's height until the distance is covered, slow enough
+    // that none of them flings.
+    for (let left = distance; left > 0; left -= from - to) {
+      await touch('touchStart', from);
+      for (let step = 1; step <= 8; step++)
+        await touch('touchMove', from - ((from - to) * step) / 8);
+      await touch('touchEnd', null);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Starts keeping every text that a screen reader would speak from now on (what appears in
+ * the page's live regions); the returned function reads them.
+ */
+export async function listenToSpeech(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { __heard: string[] }).__heard = heard;
+    const live = '[aria-live]:not([aria-live="off"])';
+    const hear = (el: Element | null) => {
+      const said = el?.textContent?.trim() ?? '';
+      if (said !== '') heard.push(said);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const at = record.target instanceof Element ? record.target : record.target.parentElement;
+        hear(at?.closest(live) ?? null);
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(live)) hear(node);
+          node.querySelectorAll(live).forEach(hear);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __heard: string[] }).__heard]);
 }

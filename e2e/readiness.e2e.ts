@@ -8,7 +8,7 @@ test('a browser allowed to notify shows no card, and the sheet says all is ready
   page,
 }) => {
   await signIn(page);
-  await button(page, text('ready.title')).click();
+  await button(page, text('ready.title')).tap();
   await expect(shown(page, text('ready.allGood'))).toBeVisible();
   await expect(page.getByTestId('readiness-permission')).toContainText(
     text('ready.permission.granted'),
@@ -29,16 +29,16 @@ test.describe('a browser never allowed to notify', () => {
     await park.settings({ language: 'ky' });
     await page.goto('/?textScale=1.3');
     // Russian until the park has answered.
-    await button(page, text('login.havePin')).click();
+    await button(page, text('login.havePin')).tap();
     await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
     await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
-    await button(page, text('login.enter')).click();
+    await button(page, text('login.enter')).tap();
     applyParkLocale('ky');
     await expect(shown(page, text('line.online'))).toBeVisible();
     const card = page.getByTestId('readiness-card');
     await expect(card.getByText(text('ready.why.permission'), { exact: false })).toBeVisible();
     expect(await layoutFaults(page)).toEqual([]);
-    await button(page, text('ready.title')).click();
+    await button(page, text('ready.title')).tap();
     await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
     expect(await layoutFaults(page)).toEqual([]);
   });
@@ -61,13 +61,13 @@ test.describe('a browser never allowed to notify', () => {
     const scan = await new AxeBuilder({ page }).include('[data-testid="readiness-card"]').analyze();
     expect(scan.violations.map((v) => v.id)).toEqual([]);
 
-    await button(page, text('ready.title')).click();
+    await button(page, text('ready.title')).tap();
     await expect(page.getByTestId('readiness-permission')).toContainText(
       text(permission === 'denied' ? 'ready.permission.denied' : 'ready.permission.notAsked'),
     );
     await expect(page.getByTestId('readiness-sound')).toContainText(text('ready.sound.allowed'));
     await screenshot(page, 'readiness-sheet');
-    await page.getByTestId('rv-scrim').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('rv-scrim').tap({ position: { x: 20, y: 20 } });
     await expect(page.getByTestId('readiness-sheet')).toHaveCount(0);
 
     // The driver allows notifications in the browser's settings and comes back to the tab.
