@@ -44,7 +44,7 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
   const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
   return [
     s.me,
-    s.connected,
+    channelUp(s),
     s.unsent,
     s.actionError,
     s.refreshFailed,
@@ -53,6 +53,11 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     s.slowSend,
     s.lastKnownAt,
   ];
+}
+
+/** The channel as the tab shows it: the one a sign-out closes is not a lost link. */
+function channelUp(s: DriverAppState): boolean {
+  return s.connected || s.signingOut;
 }
 
 /** The stall threshold a zone tile uses before the first snapshot. */
@@ -96,7 +101,7 @@ export function LineScreen({ state }: LineScreenProps): React.JSX.Element {
         >
           <_Header state={state} readiness={readiness} />
           {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
-          {!state.connected || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
+          {!channelUp(state) || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
             <_OfflineBanner lastKnownAt={state.lastKnownAt} />
           ) : null}
           {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
@@ -252,7 +257,7 @@ function _Header({
   readonly state: DriverAppState;
   readonly readiness: Readiness | null;
 }): React.JSX.Element {
-  const linked = state.connected && !state.refreshFailed;
+  const linked = channelUp(state) && !state.refreshFailed;
   return (
     <View style={styles.header}>
       <Wordmark size={15} />
