@@ -256,7 +256,12 @@ export async function screenshot(
   if (toast) await expect(toastIn).toHaveCSS('opacity', '1');
   else await expect(toastIn).toHaveCount(0, { timeout: 5_000 });
   await expect(page.getByTestId('rv-toast-leaving')).toHaveCount(0);
-  await page.screenshot({ path: join(screensDir, `${name}.png`), animations: 'disabled' });
+  // At the page's own size: the phone's pixel density would only make the files larger.
+  await page.screenshot({
+    path: join(screensDir, `${name}.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
 }
 
 // A whole number as screens show it: sums come in digit groups ("12 345").

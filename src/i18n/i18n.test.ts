@@ -17,9 +17,9 @@ const placeholders = (text: string): string[] => (text.match(/\{[a-z]+\}/g) ?? [
 afterEach(() => applyParkLocale('ru'));
 
 describe('the two tables', () => {
-  it('hold the same 203 keys with the same placeholders, and no empty text', () => {
+  it('hold the same 204 keys with the same placeholders, and no empty text', () => {
     const ruKeys = Object.keys(ru).sort();
-    expect(ruKeys).toHaveLength(203);
+    expect(ruKeys).toHaveLength(204);
     expect(Object.keys(ky).sort()).toEqual(ruKeys);
     for (const key of ruKeys) {
       const ruText = ru[key as keyof typeof ru];

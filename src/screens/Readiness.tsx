@@ -1,14 +1,16 @@
-import React, { useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { tr, trKey } from '../i18n';
 import type { ReadinessFix } from '../platform/types';
 import { useListenable } from '../state/listenable';
 import type { Readiness, ReadinessCheck } from '../state/readiness';
 import { ScaledText } from '../textScale';
-import { controlColors, palette, rvShape, rvText } from '../theme';
+import { buildRovakTheme, controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvSheet } from '../widgets/overlays';
+import { RvIcon } from '../widgets/RvIcon';
+import { TextWidths } from '../widgets/TextWidths';
 
 export { ReadinessContext } from './readinessContext';
 
@@ -27,42 +29,107 @@ export const checkName = (check: ReadinessCheck) => trKey(`ready.${check.id}`);
 export const stateText = (check: ReadinessCheck) => trKey(`ready.${check.id}.${check.state}`);
 export const problemTitle = (check: ReadinessCheck) =>
   trKey(`ready.card.${check.id}.${check.state}`);
+const whyText = (check: ReadinessCheck) => trKey(`ready.why.${check.id}`);
 
-/** The first thing that would stop an offer reaching the driver, with its one-tap fix. */
+/**
+ * The first thing that would stop an offer reaching the driver, in one line with its one-tap
+ * fix; the line opens the sheet, where the reasons are. A problem without a fix can be kept.
+ */
 export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) {
   useListenable(readiness);
   const problem = readiness.firstProblem;
   if (problem === null) return null;
   const fix = problem.fix;
-  const why = trKey(`ready.why.${problem.id}`);
+  return (
+    <CompactCard
+      // A new problem is measured afresh.
+      key={`${problem.id}.${problem.state}`}
+      title={problemTitle(problem)}
+      action={fix !== null ? fixLabel(fix) : tr('ready.keep')}
+      filled={fix !== null}
+      onLine={() => openReadinessSheet(readiness)}
+      onAction={() => void (fix !== null ? readiness.fix(problem.id) : readiness.keep(problem.id))}
+    />
+  );
+}
+
+const CARD_PADDING = 12;
+const CARD_GAP = 8;
+const LINE_ICON = 20;
+const CARD_TITLE_STYLE = rvText(15, { weight: 700, color: palette.amber });
+const buttonTheme = buildRovakTheme();
+
+/** The line and its button side by side while both fit whole; the button under it otherwise. */
+function CompactCard({
+  title,
+  action,
+  filled,
+  onLine,
+  onAction,
+}: {
+  readonly title: string;
+  readonly action: string;
+  readonly filled: boolean;
+  readonly onLine: () => void;
+  readonly onAction: () => void;
+}): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const [titleWidth, setTitleWidth] = useState(0);
+  const [actionWidth, setActionWidth] = useState(0);
+  const onTitle = useCallback((ws: readonly number[]) => setTitleWidth(ws[0] ?? 0), []);
+  const onActionWidth = useCallback((ws: readonly number[]) => setActionWidth(ws[0] ?? 0), []);
+  const buttonPadding = filled ? 24 : 12;
+  const beside =
+    width > 0 &&
+    titleWidth > 0 &&
+    actionWidth > 0 &&
+    2 * LINE_ICON + 3 * CARD_GAP + Math.ceil(titleWidth) + actionWidth + 2 * buttonPadding + 2 <=
+      width;
+  const button = filled ? (
+    <RvFilledButton
+      label={action}
+      onPress={onAction}
+      background={palette.amber}
+      color={palette.onAmber}
+    />
+  ) : (
+    <RvTextButton label={action} onPress={onAction} color={palette.mutedText} />
+  );
   return (
     <View testID="readiness-card" style={styles.card} accessibilityLiveRegion="polite">
-      <ScaledText
-        accessibilityRole="header"
-        style={rvText(16, { weight: 700, color: palette.amber })}
+      <View
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        style={beside ? styles.cardRow : null}
       >
-        {problemTitle(problem)}
-      </ScaledText>
-      <ScaledText
-        style={[rvText(14, { color: palette.onAmberContainer, height: 1.4 }), styles.why]}
-      >
-        {fix === null ? `${why} ${tr('ready.noFix')}` : why}
-      </ScaledText>
-      <View style={styles.actions}>
-        {fix !== null ? (
-          <RvFilledButton
-            label={fixLabel(fix)}
-            onPress={() => void readiness.fix(problem.id)}
-            background={palette.amber}
-            color={palette.onAmber}
-          />
-        ) : null}
-        <RvTextButton
-          label={tr('ready.keep')}
-          onPress={() => void readiness.keep(problem.id)}
-          color={palette.mutedText}
-        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          onPress={onLine}
+          style={({ pressed }) => [
+            styles.cardLine,
+            beside ? styles.cardLineBeside : null,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <RvIcon name="bell-alert-outline" size={LINE_ICON} color={palette.amber} />
+          {/* At a large text the words may not fit: they are whole in the sheet. */}
+          <ScaledText
+            testID="readiness-line"
+            numberOfLines={1}
+            style={[CARD_TITLE_STYLE, styles.cardTitle]}
+          >
+            {title}
+          </ScaledText>
+          <RvIcon name="chevron-right" size={LINE_ICON} color={palette.amber} />
+        </Pressable>
+        <View style={beside ? null : styles.cardButtonUnder}>{button}</View>
       </View>
+      <TextWidths texts={[title]} style={CARD_TITLE_STYLE} onWidths={onTitle} />
+      <TextWidths
+        texts={[action]}
+        style={filled ? buttonTheme.filledButton.label : buttonTheme.textButton.label}
+        onWidths={onActionWidth}
+      />
     </View>
   );
 }
@@ -117,14 +184,33 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
               >
                 {check.kept ? `${stateText(check)} · ${tr('ready.kept')}` : stateText(check)}
               </ScaledText>
+              {!check.ok ? (
+                <ScaledText
+                  style={[rvText(13, { color: palette.mutedText, height: 1.4 }), styles.why]}
+                >
+                  {check.fix === null ? `${whyText(check)} ${tr('ready.noFix')}` : whyText(check)}
+                </ScaledText>
+              ) : null}
             </View>
-            {check.fix !== null ? (
-              <RvOutlinedButton
-                label={fixLabel(check.fix)}
-                accessibilityLabel={`${fixLabel(check.fix)} · ${checkName(check)}`}
-                onPress={() => void readiness.fix(check.id)}
-                style={styles.rowFix}
-              />
+            {check.fix !== null || (!check.ok && !check.kept) ? (
+              <View style={styles.rowActions}>
+                {check.fix !== null ? (
+                  <RvOutlinedButton
+                    label={fixLabel(check.fix)}
+                    accessibilityLabel={`${fixLabel(check.fix)} · ${checkName(check)}`}
+                    onPress={() => void readiness.fix(check.id)}
+                    style={styles.rowFix}
+                  />
+                ) : null}
+                {!check.ok && !check.kept ? (
+                  <RvTextButton
+                    label={tr('ready.keep')}
+                    accessibilityLabel={`${tr('ready.keep')} · ${checkName(check)}`}
+                    onPress={() => void readiness.keep(check.id)}
+                    color={palette.mutedText}
+                  />
+                ) : null}
+              </View>
             ) : null}
           </View>
         ))}
@@ -137,10 +223,22 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.amberContainer,
     ...rvShape(14, { border: controlColors.tagFill }),
-    padding: 14,
+    paddingHorizontal: CARD_PADDING,
+    paddingVertical: 4,
   },
-  why: { marginTop: 4 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: CARD_GAP },
+  cardLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: CARD_GAP,
+    minHeight: MIN_TOUCH,
+  },
+  cardLineBeside: { flexGrow: 1, flexShrink: 1 },
+  cardTitle: { flexShrink: 1 },
+  cardButtonUnder: { alignItems: 'flex-start', paddingBottom: 8 },
+  pressed: { opacity: 0.8 },
+  why: { marginTop: 2 },
+  rowActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   allGood: { marginTop: 6 },
   sheet: { flexShrink: 1 },
   sheetList: { flexGrow: 0 },
