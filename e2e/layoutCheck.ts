@@ -13,7 +13,8 @@ export interface LayoutFault {
  * Every visible text of the page, checked against its own box, the nearest box around it
  * that has a ground, an outline or clipping, and the width of the screen. Texts that are
  * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis)
- * or sit in data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
+ * or "readiness-line" (the readiness card's one line, whole in the sheet it opens), or sit in
+ * data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -54,7 +55,9 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const text = (el.textContent ?? '').trim().slice(0, 80);
       // An offer's route is capped to a few lines with its full text a tap away.
       const onPurpose =
-        el.closest('[data-testid="ride-route"], [data-testid="route-toggle"]') !== null;
+        el.closest(
+          '[data-testid="ride-route"], [data-testid="readiness-line"], [data-testid="route-toggle"]',
+        ) !== null;
 
       // Cut: the text's own element clips it (an ellipsis or a clamp of lines).
       const block = el.closest('[dir], div') ?? el;
@@ -83,7 +86,16 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       while (box !== null && box !== document.body && !isBox(box)) box = box.parentElement;
       const frame = box !== null && box !== document.body ? box.getBoundingClientRect() : null;
       const vertical = box !== null && !scrolls(box);
-      for (const r of onPurpose ? [] : rects) {
+      // The words only: a space where a line wraps hangs past the box's edge, drawing nothing.
+      const inked: DOMRect[] = [];
+      const inkAt = /\S+/g;
+      for (let m = inkAt.exec(content); m !== null; m = inkAt.exec(content)) {
+        const word = document.createRange();
+        word.setStart(node, m.index);
+        word.setEnd(node, m.index + m[0].length);
+        inked.push(...Array.from(word.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
+      }
+      for (const r of onPurpose ? [] : inked) {
         if (r.left < -slack || r.right > screenWidth + slack) {
           faults.push({
             kind: 'sticks out',

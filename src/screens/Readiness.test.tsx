@@ -102,8 +102,9 @@ describe('the card on the line screen', () => {
     expect(
       within(shown!)
         .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel as string),
-    ).toEqual([tr('ready.card.permission.notAsked'), tr('ready.fix.ask')]);
+        .map((b) => b.props.accessibilityLabel as string)
+        .sort(),
+    ).toEqual([tr('ready.card.permission.notAsked'), tr('ready.fix.ask'), tr('ready.keep')].sort());
     // It stands right under the header, before the driver's place and the zones.
     const order = screen
       .getAllByTestId(/^(readiness-card|offline-hero|position-card|zone-tile.*)$/)

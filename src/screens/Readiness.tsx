@@ -5,7 +5,7 @@ import { tr, trKey } from '../i18n';
 import type { ReadinessFix } from '../platform/types';
 import { useListenable } from '../state/listenable';
 import type { Readiness, ReadinessCheck } from '../state/readiness';
-import { ScaledText } from '../textScale';
+import { ScaledText, useEffectiveTextScale } from '../textScale';
 import { buildRovakTheme, controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvSheet } from '../widgets/overlays';
@@ -33,7 +33,7 @@ const whyText = (check: ReadinessCheck) => trKey(`ready.why.${check.id}`);
 
 /**
  * The first thing that would stop an offer reaching the driver, in one line with its one-tap
- * fix; the line opens the sheet, where the reasons are. A problem without a fix can be kept.
+ * fix; the line opens the sheet, where the reasons are, and the cross keeps the problem.
  */
 export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) {
   useListenable(readiness);
@@ -45,91 +45,92 @@ export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) 
       // A new problem is measured afresh.
       key={`${problem.id}.${problem.state}`}
       title={problemTitle(problem)}
-      action={fix !== null ? fixLabel(fix) : tr('ready.keep')}
-      filled={fix !== null}
+      fix={fix !== null ? fixLabel(fix) : null}
       onLine={() => openReadinessSheet(readiness)}
-      onAction={() => void (fix !== null ? readiness.fix(problem.id) : readiness.keep(problem.id))}
+      onFix={() => void readiness.fix(problem.id)}
+      onKeep={() => void readiness.keep(problem.id)}
     />
   );
 }
 
-const CARD_PADDING = 12;
 const CARD_GAP = 8;
 const LINE_ICON = 20;
+/** From this text scale on the line keeps to one line, so the card stays small. */
+const LARGE_TEXT = 1.5;
 const CARD_TITLE_STYLE = rvText(15, { weight: 700, color: palette.amber });
 const buttonTheme = buildRovakTheme();
 
-/** The line and its button side by side while both fit whole; the button under it otherwise. */
+/** The line and its fix side by side while both fit whole; the fix under the line otherwise. */
 function CompactCard({
   title,
-  action,
-  filled,
+  fix,
   onLine,
-  onAction,
+  onFix,
+  onKeep,
 }: {
   readonly title: string;
-  readonly action: string;
-  readonly filled: boolean;
+  readonly fix: string | null;
   readonly onLine: () => void;
-  readonly onAction: () => void;
+  readonly onFix: () => void;
+  readonly onKeep: () => void;
 }): React.JSX.Element {
+  const large = useEffectiveTextScale() >= LARGE_TEXT;
   const [width, setWidth] = useState(0);
   const [titleWidth, setTitleWidth] = useState(0);
-  const [actionWidth, setActionWidth] = useState(0);
+  const [fixWidth, setFixWidth] = useState(0);
   const onTitle = useCallback((ws: readonly number[]) => setTitleWidth(ws[0] ?? 0), []);
-  const onActionWidth = useCallback((ws: readonly number[]) => setActionWidth(ws[0] ?? 0), []);
-  const buttonPadding = filled ? 24 : 12;
+  const onFixWidth = useCallback((ws: readonly number[]) => setFixWidth(ws[0] ?? 0), []);
+  // Bell, chevron, cross and the gaps between, then the filled button's padding.
   const beside =
+    fix !== null &&
     width > 0 &&
     titleWidth > 0 &&
-    actionWidth > 0 &&
-    2 * LINE_ICON + 3 * CARD_GAP + Math.ceil(titleWidth) + actionWidth + 2 * buttonPadding + 2 <=
+    fixWidth > 0 &&
+    2 * LINE_ICON + MIN_TOUCH + 4 * CARD_GAP + Math.ceil(titleWidth) + fixWidth + 2 * 24 + 2 <=
       width;
-  const button = filled ? (
-    <RvFilledButton
-      label={action}
-      onPress={onAction}
-      background={palette.amber}
-      color={palette.onAmber}
-    />
-  ) : (
-    <RvTextButton label={action} onPress={onAction} color={palette.mutedText} />
-  );
+  const fixButton =
+    fix !== null ? (
+      <RvFilledButton
+        label={fix}
+        onPress={onFix}
+        background={palette.amber}
+        color={palette.onAmber}
+        style={beside ? null : styles.fixUnder}
+      />
+    ) : null;
   return (
     <View testID="readiness-card" style={styles.card} accessibilityLiveRegion="polite">
-      <View
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        style={beside ? styles.cardRow : null}
-      >
+      <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)} style={styles.cardRow}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={title}
           onPress={onLine}
-          style={({ pressed }) => [
-            styles.cardLine,
-            beside ? styles.cardLineBeside : null,
-            pressed ? styles.pressed : null,
-          ]}
+          style={({ pressed }) => [styles.cardLine, pressed ? styles.pressed : null]}
         >
           <RvIcon name="bell-alert-outline" size={LINE_ICON} color={palette.amber} />
-          {/* At a large text the words may not fit: they are whole in the sheet. */}
+          {/* Cut short at a large text: the words are whole in the sheet and in the name. */}
           <ScaledText
             testID="readiness-line"
-            numberOfLines={1}
+            numberOfLines={large ? 1 : 2}
             style={[CARD_TITLE_STYLE, styles.cardTitle]}
           >
             {title}
           </ScaledText>
           <RvIcon name="chevron-right" size={LINE_ICON} color={palette.amber} />
         </Pressable>
-        <View style={beside ? null : styles.cardButtonUnder}>{button}</View>
+        {beside ? fixButton : null}
+        <RvIconButton
+          icon="close"
+          label={tr('ready.keep')}
+          onPress={onKeep}
+          color={palette.mutedText}
+        />
       </View>
+      {beside ? null : fixButton}
       <TextWidths texts={[title]} style={CARD_TITLE_STYLE} onWidths={onTitle} />
-      <TextWidths
-        texts={[action]}
-        style={filled ? buttonTheme.filledButton.label : buttonTheme.textButton.label}
-        onWidths={onActionWidth}
-      />
+      {fix !== null ? (
+        <TextWidths texts={[fix]} style={buttonTheme.filledButton.label} onWidths={onFixWidth} />
+      ) : null}
     </View>
   );
 }
@@ -223,8 +224,9 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.amberContainer,
     ...rvShape(14, { border: controlColors.tagFill }),
-    paddingHorizontal: CARD_PADDING,
-    paddingVertical: 4,
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingVertical: 2,
   },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: CARD_GAP },
   cardLine: {
@@ -232,10 +234,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: CARD_GAP,
     minHeight: MIN_TOUCH,
+    flexGrow: 1,
+    flexShrink: 1,
   },
-  cardLineBeside: { flexGrow: 1, flexShrink: 1 },
   cardTitle: { flexShrink: 1 },
-  cardButtonUnder: { alignItems: 'flex-start', paddingBottom: 8 },
+  // Under the line the fix takes the whole width, so its label keeps to one line longest.
+  fixUnder: { marginBottom: 8, marginRight: 8, paddingHorizontal: 12 },
   pressed: { opacity: 0.8 },
   why: { marginTop: 2 },
   rowActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
