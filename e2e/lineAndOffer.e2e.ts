@@ -2,6 +2,7 @@ import {
   button,
   expect,
   joinButton,
+  lookAtTouch,
   screenshot,
   shown,
   signIn,
@@ -49,6 +50,11 @@ test('the line with queues and a free order, off the line, then an offer answere
   await expect(shown(page, text('toast.left', { n: 15 }))).toHaveCount(0);
   await screenshot(page, 'line-offline');
 
+  // The finger's touch shows on the button at once, before it lifts.
+  const join = await lookAtTouch(page, joinButton(page, 'Джал'));
+  console.log(`join button: pressed look ${join.changedAfterMs ?? '—'} ms after the touch`);
+  expect(join.opacity).toBeLessThan(1);
+
   // Alone in a queue, the next order there is his.
   await joinButton(page, 'Джал').tap();
   await expect(shown(page, text('line.youHead'))).toBeVisible();
@@ -65,6 +71,9 @@ test('the line with queues and a free order, off the line, then an offer answere
   await expect(shown(page, 'Джал')).toBeVisible();
   await expect(shown(page, 'Аламедин-1')).toBeVisible();
   await screenshot(page, 'offer');
+  const accept = await lookAtTouch(page, button(page, text('offer.accept')));
+  console.log(`accept button: pressed look ${accept.changedAfterMs ?? '—'} ms after the touch`);
+  expect(accept.opacity).toBeLessThan(1);
 
   await button(page, text('offer.accept')).tap();
   await expect(button(page, text('offer.accept'))).toHaveCount(0);

@@ -355,3 +355,66 @@ export async function listenToSpeech(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => [...(window as unknown as { __heard: string[] }).__heard]);
 }
+
+/**
+ * Puts a finger down on the element and keeps it there: what the element looks like two
+ * frames later (its opacity), and how many milliseconds after the touch its look first
+ * changed (null if it did not). The finger then leaves without a tap.
+ */
+export async function lookAtTouch(
+  page: Page,
+  target: Locator,
+): Promise<{ readonly opacity: number; readonly changedAfterMs: number | null }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to touch');
+  await target.evaluate((el) => {
+    const seen: { touchedAt: number | null; changedAt: number | null } = {
+      touchedAt: null,
+      changedAt: null,
+    };
+    (window as unknown as { __look: typeof seen }).__look = seen;
+    const before = getComputedStyle(el).opacity;
+    window.addEventListener('touchstart', (e) => (seen.touchedAt ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const watch = () => {
+      if (seen.changedAt !== null) return;
+      if (seen.touchedAt !== null && getComputedStyle(el).opacity !== before) {
+        seen.changedAt = performance.now();
+      } else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), id: 1 };
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const seen = await target.evaluate(
+      (el) =>
+        new Promise<{ opacity: number; touchedAt: number | null; changedAt: number | null }>(
+          (done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const look = (
+                  window as unknown as {
+                    __look: { touchedAt: number | null; changedAt: number | null };
+                  }
+                ).__look;
+                done({ opacity: Number(getComputedStyle(el).opacity), ...look });
+              }),
+            ),
+        ),
+    );
+    return {
+      opacity: seen.opacity,
+      changedAfterMs:
+        seen.changedAt !== null && seen.touchedAt !== null
+          ? Math.round(seen.changedAt - seen.touchedAt)
+          : null,
+    };
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await cdp.detach();
+  }
+}

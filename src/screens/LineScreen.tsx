@@ -26,6 +26,7 @@ import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths';
+import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
@@ -215,7 +216,8 @@ function _NewOrderMarker({ onPress }: { readonly onPress: () => void }): React.J
         accessibilityRole="button"
         accessibilityLiveRegion="polite"
         onPress={onPress}
-        style={styles.marker}
+        {...pressAtTouch}
+        style={(state) => [styles.marker, pressedLook(state)]}
       >
         <ScaledText style={rvText(14, { weight: 700, color: palette.white })}>
           {'↑ '}

@@ -9,6 +9,7 @@ import { ScaledText, useEffectiveTextScale } from '../textScale';
 import { buildRovakTheme, controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { showRvSheet } from '../widgets/overlays';
+import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvIcon } from '../widgets/RvIcon';
 import { TextWidths } from '../widgets/TextWidths';
 
@@ -105,7 +106,8 @@ function CompactCard({
           accessibilityRole="button"
           accessibilityLabel={title}
           onPress={onLine}
-          style={({ pressed }) => [styles.cardLine, pressed ? styles.pressed : null]}
+          {...pressAtTouch}
+          style={(state) => [styles.cardLine, pressedLook(state)]}
         >
           <RvIcon name="bell-alert-outline" size={LINE_ICON} color={palette.amber} />
           {/* Cut short at a large text: the words are whole in the sheet and in the name. */}
@@ -240,7 +242,6 @@ const styles = StyleSheet.create({
   cardTitle: { flexShrink: 1 },
   // Under the line the fix takes the whole width, so its label keeps to one line longest.
   fixUnder: { marginBottom: 8, marginRight: 8, paddingHorizontal: 12 },
-  pressed: { opacity: 0.8 },
   why: { marginTop: 2 },
   rowActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   allGood: { marginTop: 6 },
