@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { applyParkLocale, type AppLocale } from '../src/i18n';
-import { axeFindings, pageWidthFault, settle } from './layoutCheck';
+import { axeFindings, pageWidthFault } from './layoutCheck';
 import {
   button,
   DEMO_DRIVER,
@@ -172,11 +172,19 @@ function touchedAtCentre(buttons: Locator): Promise<{ label: string; hit: string
   );
 }
 
-async function check(page: Page, phone: Phone, c: OverlayCase, at: string): Promise<void> {
+async function check(
+  page: Page,
+  phone: Phone,
+  c: OverlayCase,
+  at: string,
+  picture: string,
+): Promise<void> {
   const overlay = page.getByRole('dialog', { name: c.title(), exact: true });
   await expect(overlay, `${at}: open`).toBeVisible();
   const panel = overlay.getByTestId(/^rv-(dialog|sheet)$/);
   const box = await settledBox(panel);
+  // Taken before a list inside is scrolled to reach its buttons.
+  await screenshot(page, picture);
   expect
     .soft(
       [
@@ -227,9 +235,7 @@ for (const locale of ['ru', 'ky'] as const satisfies readonly AppLocale[]) {
         for (const c of CASES) {
           const where = `${c.name} at ${at}`;
           await c.open(journey);
-          await check(page, phone, c, where);
-          await settle(page);
-          await screenshot(page, `dialogs/${c.name}-${at}`);
+          await check(page, phone, c, where, `dialogs/${c.name}-${at}`);
           if (phone.width === 360 && c.brief !== true) {
             const axe = await axeFindings(page);
             expect.soft(axe.blocking, `${where}: axe-core`).toEqual([]);

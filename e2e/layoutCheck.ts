@@ -170,9 +170,15 @@ export interface AxeOutcome {
   readonly moderate: string[];
 }
 
-/** axe-core over the whole page; the scrim behind a dialog is left out by the dialog's modality. */
+/**
+ * axe-core over the whole page; the scrim behind a dialog is left out by the dialog's modality.
+ * Also the rule, experimental in axe-core, that a visible label is part of the accessible name:
+ * a driver who says what he reads must reach the button.
+ */
 export async function axeFindings(page: Page): Promise<AxeOutcome> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   const describe = (v: (typeof results.violations)[number]) =>
     `${v.id} (${v.impact}): ${v.help} — ${v.nodes
       .slice(0, 3)
@@ -193,12 +199,21 @@ export async function axeFindings(page: Page): Promise<AxeOutcome> {
  * the whole list at the same width.
  */
 export async function picture(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
+  // At the page's own size: the phone's pixel density would only make them slower and larger.
+  await page.screenshot({
+    path: testInfo.outputPath(`${name}.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
   const size = page.viewportSize();
   if (size === null) return;
   await page.setViewportSize({ width: size.width, height: 1600 });
   await settle(page);
-  await page.screenshot({ path: testInfo.outputPath(`${name}-tall.png`), animations: 'disabled' });
+  await page.screenshot({
+    path: testInfo.outputPath(`${name}-tall.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
   await page.setViewportSize(size);
   await settle(page);
 }
