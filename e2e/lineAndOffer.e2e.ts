@@ -71,9 +71,13 @@ test('the line with queues and a free order, off the line, then an offer answere
   await expect(shown(page, 'Джал')).toBeVisible();
   await expect(shown(page, 'Аламедин-1')).toBeVisible();
   await screenshot(page, 'offer');
-  const accept = await lookAtTouch(page, button(page, text('offer.accept')));
-  console.log(`accept button: pressed look ${accept.changedAfterMs ?? '—'} ms after the touch`);
-  expect(accept.opacity).toBeLessThan(1);
+  for (const cpuSlowdown of [1, 4]) {
+    const accept = await lookAtTouch(page, button(page, text('offer.accept')), { cpuSlowdown });
+    console.log(
+      `accept button, processor ${cpuSlowdown}× slower: pressed look ${accept.changedAfterMs ?? '—'} ms after the touch`,
+    );
+    expect(accept.opacity).toBeLessThan(1);
+  }
 
   await button(page, text('offer.accept')).tap();
   await expect(button(page, text('offer.accept'))).toHaveCount(0);

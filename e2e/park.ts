@@ -359,11 +359,13 @@ export async function listenToSpeech(page: Page): Promise<() => Promise<string[]
 /**
  * Puts a finger down on the element and keeps it there: what the element looks like two
  * frames later (its opacity), and how many milliseconds after the touch its look first
- * changed (null if it did not). The finger then leaves without a tap.
+ * changed (null if it did not), on a processor this many times slower. The finger then
+ * leaves without a tap.
  */
 export async function lookAtTouch(
   page: Page,
   target: Locator,
+  { cpuSlowdown = 1 }: { readonly cpuSlowdown?: number } = {},
 ): Promise<{ readonly opacity: number; readonly changedAfterMs: number | null }> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('nothing to touch');
@@ -389,6 +391,7 @@ export async function lookAtTouch(
   const cdp = await page.context().newCDPSession(page);
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), id: 1 };
   try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     const seen = await target.evaluate(
       (el) =>
@@ -415,6 +418,7 @@ export async function lookAtTouch(
     };
   } finally {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
 }
