@@ -1,4 +1,4 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, devices } from '@playwright/test';
 
 // scripts/e2e.mjs exports the web app for one port and passes it here with the export
 // folder and the browser; the journeys start the park simulator on that port.
@@ -9,6 +9,8 @@ if (!Number.isInteger(port) || port <= 0 || !process.env.ROVAK_E2E_DIST || !exec
     'Run the browser journeys with "npm run e2e": it exports the web app and finds Chromium.',
   );
 }
+
+const PHONE = devices['Pixel 5'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,10 +31,13 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,
+    // A phone's browser: the viewport tag honoured, touch input, a phone's pixel density and
+    // its user agent. Journeys choose only the size.
+    userAgent: PHONE.userAgent,
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
     locale: 'ru-RU',
     // Like a phone set up for work: allowed to notify, so the line shows no readiness card.
     permissions: ['notifications'],

@@ -23,9 +23,7 @@ import {
   type ParkControl,
 } from './park';
 
-// A touch screen; the phone's own page zoom (isMobile) is left to the double-tap journey, whose
-// taps land on fixed points: under it Chromium scrolls the page behind an open dialog.
-test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+test.use({ viewport: { width: 390, height: 844 } });
 
 /** A text of the app as a pattern, with `slot` standing for one placeholder's value. */
 function textPattern(whole: string, slot: string, value: string): RegExp {
@@ -83,7 +81,6 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
 }
 
 test.describe(() => {
-  test.use({ isMobile: true });
   test('a double tap on "arrived" takes one step; a tap 800 ms later takes the next, and completing can queue him at the destination', async ({
     page,
     park,

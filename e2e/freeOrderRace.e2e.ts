@@ -33,7 +33,7 @@ test('two drivers race for one free order: one gets it, the other is told it is 
     const drivers: readonly Page[] = [page, rival];
     const takes = drivers.map((p) => takeButton(p));
     for (const take of takes) await expect(take).toBeVisible();
-    await Promise.all(takes.map((take) => take.click()));
+    await Promise.all(takes.map((take) => take.tap()));
     // Each stands in a queue, so each is asked first what the take costs; both say yes.
     await Promise.all(
       drivers.map((p) =>

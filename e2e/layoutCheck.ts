@@ -13,7 +13,8 @@ export interface LayoutFault {
  * Every visible text of the page, checked against its own box, the nearest box around it
  * that has a ground, an outline or clipping, and the width of the screen. Texts that are
  * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis)
- * or sit in data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
+ * or "readiness-line" (the readiness card's one line, whole in the sheet it opens), or sit in
+ * data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -54,7 +55,9 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const text = (el.textContent ?? '').trim().slice(0, 80);
       // An offer's route is capped to a few lines with its full text a tap away.
       const onPurpose =
-        el.closest('[data-testid="ride-route"], [data-testid="route-toggle"]') !== null;
+        el.closest(
+          '[data-testid="ride-route"], [data-testid="readiness-line"], [data-testid="route-toggle"]',
+        ) !== null;
 
       // Cut: the text's own element clips it (an ellipsis or a clamp of lines).
       const block = el.closest('[dir], div') ?? el;
@@ -83,7 +86,16 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       while (box !== null && box !== document.body && !isBox(box)) box = box.parentElement;
       const frame = box !== null && box !== document.body ? box.getBoundingClientRect() : null;
       const vertical = box !== null && !scrolls(box);
-      for (const r of onPurpose ? [] : rects) {
+      // The words only: a space where a line wraps hangs past the box's edge, drawing nothing.
+      const inked: DOMRect[] = [];
+      const inkAt = /\S+/g;
+      for (let m = inkAt.exec(content); m !== null; m = inkAt.exec(content)) {
+        const word = document.createRange();
+        word.setStart(node, m.index);
+        word.setEnd(node, m.index + m[0].length);
+        inked.push(...Array.from(word.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
+      }
+      for (const r of onPurpose ? [] : inked) {
         if (r.left < -slack || r.right > screenWidth + slack) {
           faults.push({
             kind: 'sticks out',
@@ -129,15 +141,44 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   });
 }
 
+/**
+ * What is wrong with the page's width on a phone, or null: a phone's browser widens the page
+ * to hold anything that sticks out of it and zooms out, so the screen's dialogs and buttons
+ * no longer sit where the driver sees them.
+ */
+export async function pageWidthFault(page: Page): Promise<string | null> {
+  const size = page.viewportSize();
+  if (size === null) return 'no viewport';
+  const seen = await page.evaluate(() => ({
+    inner: window.innerWidth,
+    layout: document.documentElement.clientWidth,
+    content: document.documentElement.scrollWidth,
+    visual: window.visualViewport?.width ?? window.innerWidth,
+    scale: window.visualViewport?.scale ?? 1,
+  }));
+  const wide = [seen.inner, seen.layout, seen.content, seen.visual].some(
+    (w) => Math.abs(w - size.width) > 1,
+  );
+  return wide || Math.abs(seen.scale - 1) > 0.01
+    ? `page ${seen.content} wide, layout ${seen.layout}, window ${seen.inner}, shown ${Math.round(seen.visual)} at scale ${seen.scale.toFixed(2)}, on a ${size.width} × ${size.height} screen`
+    : null;
+}
+
 export interface AxeOutcome {
   /** Critical and serious findings, by rule and the elements they were found on. */
   readonly blocking: string[];
   readonly moderate: string[];
 }
 
-/** axe-core over the whole page; the scrim behind a dialog is left out by the dialog's modality. */
+/**
+ * axe-core over the whole page; the scrim behind a dialog is left out by the dialog's modality.
+ * Also the rule, experimental in axe-core, that a visible label is part of the accessible name:
+ * a driver who says what he reads must reach the button.
+ */
 export async function axeFindings(page: Page): Promise<AxeOutcome> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   const describe = (v: (typeof results.violations)[number]) =>
     `${v.id} (${v.impact}): ${v.help} — ${v.nodes
       .slice(0, 3)
@@ -158,12 +199,21 @@ export async function axeFindings(page: Page): Promise<AxeOutcome> {
  * the whole list at the same width.
  */
 export async function picture(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
+  // At the page's own size: the phone's pixel density would only make them slower and larger.
+  await page.screenshot({
+    path: testInfo.outputPath(`${name}.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
   const size = page.viewportSize();
   if (size === null) return;
   await page.setViewportSize({ width: size.width, height: 1600 });
   await settle(page);
-  await page.screenshot({ path: testInfo.outputPath(`${name}-tall.png`), animations: 'disabled' });
+  await page.screenshot({
+    path: testInfo.outputPath(`${name}-tall.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
   await page.setViewportSize(size);
   await settle(page);
 }

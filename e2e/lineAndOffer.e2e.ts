@@ -2,6 +2,7 @@ import {
   button,
   expect,
   joinButton,
+  lookAtTouch,
   screenshot,
   shown,
   signIn,
@@ -35,22 +36,27 @@ test('the line with queues and a free order, off the line, then an offer answere
   });
 
   await signIn(page);
-  await joinButton(page, 'Центр').click();
+  await joinButton(page, 'Центр').tap();
   await expect(shown(page, text('line.nth', { n: 3 }))).toBeVisible();
   await expect(takeButton(page)).toBeVisible();
   // The pictures show the screen itself, not the shell's toast over it.
   await expect(shown(page, text('toast.joined', { zone: 'Центр', n: 3 }))).toHaveCount(0);
   await screenshot(page, 'line');
 
-  await button(page, text('line.goOffline')).click();
+  await button(page, text('line.goOffline')).tap();
   await expect(shown(page, text('line.off'))).toBeVisible();
   await expect(takeButton(page)).toHaveCount(0);
   await expect(joinButton(page, 'Джал')).toBeVisible();
   await expect(shown(page, text('toast.left', { n: 15 }))).toHaveCount(0);
   await screenshot(page, 'line-offline');
 
+  // The finger's touch shows on the button at once, before it lifts.
+  const join = await lookAtTouch(page, joinButton(page, 'Джал'));
+  console.log(`join button: pressed look ${join.changedAfterMs ?? '—'} ms after the touch`);
+  expect(join.opacity).toBeLessThan(1);
+
   // Alone in a queue, the next order there is his.
-  await joinButton(page, 'Джал').click();
+  await joinButton(page, 'Джал').tap();
   await expect(shown(page, text('line.youHead'))).toBeVisible();
   await park.createOrder({
     zoneId: 'z-dzhal',
@@ -65,7 +71,14 @@ test('the line with queues and a free order, off the line, then an offer answere
   await expect(shown(page, 'Джал')).toBeVisible();
   await expect(shown(page, 'Аламедин-1')).toBeVisible();
   await screenshot(page, 'offer');
+  for (const cpuSlowdown of [1, 4]) {
+    const accept = await lookAtTouch(page, button(page, text('offer.accept')), { cpuSlowdown });
+    console.log(
+      `accept button, processor ${cpuSlowdown}× slower: pressed look ${accept.changedAfterMs ?? '—'} ms after the touch`,
+    );
+    expect(accept.opacity).toBeLessThan(1);
+  }
 
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(button(page, text('offer.accept'))).toHaveCount(0);
 });

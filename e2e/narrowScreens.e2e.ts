@@ -4,7 +4,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { applyParkLocale, dayLabel, som, type AppLocale } from '../src/i18n';
-import { axeFindings, layoutFaults, picture, settle } from './layoutCheck';
+import { axeFindings, layoutFaults, pageWidthFault, picture, settle } from './layoutCheck';
 import {
   button,
   deliberately,
@@ -88,6 +88,7 @@ async function look(
   // A dialog or sheet fades and slides in over 220 ms.
   await page.waitForTimeout(250);
   await settle(page);
+  expect.soft(await pageWidthFault(page), `${screen}: the page's width`).toBeNull();
   await picture(page, testInfo, `${nameOf(c)}-${screen}`);
   const faults = await layoutFaults(page);
   expect.soft(faults, `${screen}: texts that do not fit`).toEqual([]);
@@ -103,10 +104,10 @@ async function look(
 
 async function signInWithPin(page: Page): Promise<void> {
   const toPin = button(page, text('login.havePin'));
-  if (await toPin.isVisible()) await toPin.click();
+  if (await toPin.isVisible()) await toPin.tap();
   await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
   await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
-  await button(page, text('login.enter')).click();
+  await button(page, text('login.enter')).tap();
 }
 
 async function place(park: ParkControl, driverId: string, zoneId: string, minutesAgo: number) {
@@ -135,7 +136,7 @@ for (const c of CASES) {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     if (c.locale === 'ru') {
       await look(page, testInfo, c, 'login-code', moderate);
-      await button(page, text('login.havePin')).click();
+      await button(page, text('login.havePin')).tap();
       await look(page, testInfo, c, 'login-pin', moderate);
     }
     await signInWithPin(page);
@@ -160,14 +161,14 @@ for (const c of CASES) {
     // On the line with free orders around.
     const freeDays: number[] = [];
     for (const order of FREE_ORDERS) freeDays.push((await park.createOrder(order)).dayNumber);
-    await joinButton(page, 'Ошский базар').click();
+    await joinButton(page, 'Ошский базар').tap();
     await expect(button(page, text('line.goOffline'))).toBeVisible();
     for (const order of FREE_ORDERS) await expect(takeButton(page, order.addrFrom)).toBeVisible();
     await expect(shown(page, som(FREE_ORDERS[0].price))).toBeVisible();
     await look(page, testInfo, c, 'line-free-orders', moderate);
 
     // Taking the first: the order, the give-up dialog, each step, the drop-off sheet.
-    await takeButton(page, FREE_ORDERS[0].addrFrom).click();
+    await takeButton(page, FREE_ORDERS[0].addrFrom).tap();
     // Standing in a queue, he is asked first what the take costs him.
     const takeQuestion = page.getByRole('dialog', {
       name: text('broadcast.takeTitle', { n: freeDays[0] ?? 0 }),
@@ -177,11 +178,11 @@ for (const c of CASES) {
     await deliberately(page, takeQuestion.getByRole('button', { name: text('broadcast.take') }));
     await expect(button(page, text('order.arrived'))).toBeVisible();
     await look(page, testInfo, c, 'order-accepted', moderate);
-    await button(page, text('order.giveUp')).click();
+    await button(page, text('order.giveUp')).tap();
     const dialog = page.getByRole('dialog', { name: text('order.giveUpTitle') });
     await expect(dialog).toBeVisible();
     await look(page, testInfo, c, 'give-up', moderate);
-    await button(page, text('order.giveUpBack')).click();
+    await button(page, text('order.giveUpBack')).tap();
     await expect(dialog).toHaveCount(0);
     await deliberately(page, button(page, text('order.arrived')));
     await expect(button(page, text('order.riding'))).toBeVisible();
@@ -193,7 +194,7 @@ for (const c of CASES) {
     const sheet = page.getByRole('dialog', { name: text('order.pickZone') });
     await expect(sheet).toBeVisible();
     await look(page, testInfo, c, 'zone-sheet', moderate);
-    await page.getByRole('button', { name: /^Джал, / }).click();
+    await page.getByRole('button', { name: /^Джал, / }).tap();
     await expect(button(page, text('line.goOffline'))).toBeVisible();
 
     // An offer in his new zone, said aloud; declining it costs him his place.
@@ -202,7 +203,7 @@ for (const c of CASES) {
     await expect(button(page, text('offer.accept'))).toBeVisible();
     await expect(page.getByTestId('announcer')).toContainText(CITY_ORDER.addrFrom);
     await look(page, testInfo, c, 'offer', moderate);
-    await button(page, text('offer.decline')).click();
+    await button(page, text('offer.decline')).tap();
     await expect(button(page, text('line.goOffline'))).toBeVisible();
 
     // Behind a driver who waits for an hour and a half, with the refusal's penalty.
@@ -212,18 +213,18 @@ for (const c of CASES) {
     await look(page, testInfo, c, 'line-queued', moderate);
 
     // The day: eight digits owed, the ride's eight-digit price, and what it brought in.
-    await tab(page, 'day.title').click();
+    await tab(page, 'day.title').tap();
     await expect(tab(page, 'day.title')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('day-earned')).toContainText(/\d{2}\u202F\d{3}\u202F\d{3}/);
     await look(page, testInfo, c, 'day', moderate);
 
     // The history with today's card open, named with its money.
-    await tab(page, 'stats.title').click();
+    await tab(page, 'stats.title').tap();
     const today = new Date((await park.clockNow()).getTime() + 6 * 3600_000)
       .toISOString()
       .slice(0, 10);
     const card = page.getByRole('button', { name: new RegExp(`^${dayLabel(today)}, .*сом`) });
-    await card.click();
+    await card.tap();
     await expect(
       shown(page, `${FREE_ORDERS[0].addrFrom} → ${FREE_ORDERS[0].addrTo}`),
     ).toBeVisible();
@@ -232,14 +233,14 @@ for (const c of CASES) {
     // Signed out from the line (it asks first), the sign-in keeps the park's language and
     // comes back in PIN mode with his phone.
     if (c.locale === 'ky') {
-      await tab(page, 'line.title').click();
-      await button(page, text('login.logout')).click();
+      await tab(page, 'line.title').tap();
+      await button(page, text('login.logout')).tap();
       await expect(page.getByRole('dialog', { name: text('signOut.title') })).toBeVisible();
       await look(page, testInfo, c, 'sign-out', moderate);
-      await button(page, text('signOut.confirm')).click();
+      await button(page, text('signOut.confirm')).tap();
       await expect(button(page, text('login.enter'))).toBeVisible();
       await look(page, testInfo, c, 'login-pin', moderate);
-      await button(page, text('login.haveCode')).click();
+      await button(page, text('login.haveCode')).tap();
       await look(page, testInfo, c, 'login-code', moderate);
     }
 

@@ -8,6 +8,7 @@ import {
   shown,
   signIn,
   signInAndJoin,
+  swipeUp,
   test,
   text,
 } from './park';
@@ -46,8 +47,7 @@ test.describe('on a small phone', () => {
     await signInAndJoin(page, 'Центр');
     const list = page.getByTestId('line-list');
     // The driver scrolls down to the zones.
-    await list.hover();
-    await page.mouse.wheel(0, 2000);
+    await swipeUp(page, list, 2000);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(400);
     const free = await park.createOrder({
       zoneId: 'z-akorgo',
@@ -61,7 +61,7 @@ test.describe('on a small phone', () => {
     await expect(card).toHaveCount(1);
     await expect(card).not.toBeInViewport();
 
-    await marker.click();
+    await marker.tap();
     await expect(marker).toHaveCount(0);
     await expect(card).toBeInViewport();
   });
@@ -117,7 +117,7 @@ test.describe('on a small phone', () => {
     await page.setViewportSize({ width: 320, height: 568 });
 
     // The whole address is a tap away.
-    await page.getByTestId('route-toggle').click();
+    await page.getByTestId('route-toggle').tap();
     await expect(shown(page, LONG_ADDRESS)).toBeVisible();
     await inside('countdown after opening the address', page.getByRole('timer'));
     await inside('accept after opening the address', button(page, text('offer.accept')));
@@ -150,12 +150,12 @@ test('back-to-back offers: a tap just after the swap sends nothing, the ring fol
   // The first lapses and the park offers the second at once: the screen swaps in place.
   await park.advanceClock(21);
   await expect(shown(page, text('offer.headingN', { n: second.dayNumber }))).toBeVisible();
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await page.waitForTimeout(800);
   const offered = await park.order(second.orderId);
   expect(await park.requests('POST /offers/:id/accept')).toBe(0);
 
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(button(page, text('offer.accept'))).toHaveCount(0);
   await expect
     .poll(() => park.order(second.orderId))
@@ -185,11 +185,11 @@ test('the order screen opens the pick-up and the destination in a map, address e
   await signInAndJoin(page, 'Центр');
   const addrFrom = 'пр. Чуй, 150 / кв. 4 & #2';
   await park.createOrder({ zoneId: 'z-center', addrFrom, addrTo: 'ЦУМ, вход 3', price: 250 });
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(button(page, text('order.arrived'))).toBeVisible();
 
-  await button(page, `${text('order.navPickup')}: ${addrFrom}`).click();
-  await button(page, `${text('order.navDropoff')}: ЦУМ, вход 3`).click();
+  await button(page, `${text('order.navPickup')}: ${addrFrom}`).tap();
+  await button(page, `${text('order.navDropoff')}: ЦУМ, вход 3`).tap();
   const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
   expect(opened).toHaveLength(2);
   expect(opened[0]).toContain(`query=${encodeURIComponent(addrFrom)}`);
@@ -209,7 +209,7 @@ test.describe('signed in without a tap', () => {
     await expect(button(page, text('offer.accept'))).toBeVisible();
     await page.waitForTimeout(300);
     expect((await sound(page)).plays).toBe(0);
-    await page.getByRole('timer').click();
+    await page.getByRole('timer').tap();
     await expect.poll(async () => (await sound(page)).plays).toBeGreaterThan(0);
   });
 });

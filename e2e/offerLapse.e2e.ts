@@ -19,7 +19,7 @@ test('a declined offer costs the penalty; an unanswered one stops at 0 until the
 
   const declined = await park.createOrder(ORDER);
   await expect(shown(page, text('offer.headingN', { n: declined.dayNumber }))).toBeVisible();
-  await button(page, text('offer.decline')).click();
+  await button(page, text('offer.decline')).tap();
   await expect(shown(page, text('toast.declined', { n: 2 }))).toBeVisible();
   await expect(button(page, text('line.goOffline'))).toBeVisible();
   expect((await park.driver(DEMO_DRIVER.driverId)).penaltySec).toBe(120);

@@ -25,7 +25,7 @@ test('without a connection the driver leaves the line at once, and the server he
   await expect(shown(page, text('line.noLink'))).toBeVisible();
   await expect(shown(page, text('line.online'))).toHaveCount(0);
 
-  await button(page, text('line.goOffline')).click();
+  await button(page, text('line.goOffline')).tap();
   await expect(shown(page, text('line.off'))).toBeVisible();
   await expect(joinButton(page, 'Центр')).toBeVisible();
   await screenshot(page, 'offline');

@@ -23,7 +23,7 @@ const RIDE = {
 async function carrying(page: Page, park: ParkControl): Promise<string> {
   await signInAndJoin(page, 'Центр');
   const order = await park.createOrder(RIDE);
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(shown(page, RIDE.addrFrom)).toBeVisible();
   await expect(button(page, text('order.arrived'))).toBeEnabled();
   return order.orderId;

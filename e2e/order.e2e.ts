@@ -28,7 +28,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
     await park.call('POST', `/sim/drivers/${driverId}/place`, { zoneId, minutesAgo: 10 });
   }
   await signIn(page);
-  await joinButton(page, 'Ак-Орго').click();
+  await joinButton(page, 'Ак-Орго').tap();
   const order = await park.createOrder({
     zoneId: 'z-akorgo',
     addrFrom: 'ж/м Ак-Орго, ул. Арстанбап, 7',
@@ -39,9 +39,9 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
   await takeFreeOrder(page);
 
   // The park's refusal penalty is 120 s: two minutes in the dialog.
-  await button(page, text('order.giveUp')).click();
+  await button(page, text('order.giveUp')).tap();
   await expect(shown(page, text('order.giveUpBody', { n: 2 }))).toBeVisible();
-  await button(page, text('order.giveUpBack')).click();
+  await button(page, text('order.giveUpBack')).tap();
   await expect(shown(page, text('order.giveUpTitle'))).toHaveCount(0);
 
   await deliberately(page, button(page, text('order.arrived')));
@@ -56,7 +56,7 @@ test('the zone sheet lists only ordinary zones and sends nothing when dismissed;
   await screenshot(page, 'order-sheet');
 
   // A tap above the sheet, on the dimmed page.
-  await page.mouse.click(195, 60);
+  await page.touchscreen.tap(195, 60);
   await expect(shown(page, text('order.pickZone'))).toHaveCount(0);
   await expect(button(page, text('order.complete'))).toBeEnabled();
   expect(await park.actionsOn(`/orders/${order.orderId}/complete`)).toEqual([]);

@@ -45,11 +45,11 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   await expect(shown(page, text('line.myPos', { n: 1 }))).toBeVisible();
   await screenshot(page, 'shell', { toast: true });
 
-  await tab(page, 'day.title').click();
+  await tab(page, 'day.title').tap();
   const hero = page.getByTestId('hero-card').getByText(pattern('price.som'));
   await expect(hero).toBeVisible();
   const owedBefore = numberIn('price.som', (await hero.textContent()) ?? '');
-  await tab(page, 'line.title').click();
+  await tab(page, 'line.title').tap();
 
   // An order in his zone is offered to him, with the park's answer time.
   const city = await park.createOrder(CITY_RIDE);
@@ -61,7 +61,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   expect(first).toBeLessThanOrEqual(21);
   await expect.poll(() => countdownSeconds(page)).toBeLessThan(first);
 
-  await button(page, text('offer.accept')).click();
+  await button(page, text('offer.accept')).tap();
   await expect(shown(page, text('order.heading', { n: city.dayNumber }))).toBeVisible();
   await expect(button(page, text('order.callClient'))).toBeVisible();
   await expect(button(page, text('order.giveUp'))).toBeVisible();
@@ -86,7 +86,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   await deliberately(page, button(page, text('order.complete')));
   await expect(shown(page, text('order.pickZone'))).toBeVisible();
   await expect(page.getByRole('button', { name: /^Ак-Орго, / })).toHaveCount(0);
-  await page.getByRole('button', { name: /^Джал, / }).click();
+  await page.getByRole('button', { name: /^Джал, / }).tap();
   await expect(
     shown(page, text('toast.completedPos', { n: edge.dayNumber, pos: 1, zone: 'Джал' })),
   ).toBeVisible();
@@ -97,7 +97,7 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   });
 
   // The day owes the park its fee for each of the two rides, and lists them.
-  await tab(page, 'day.title').click();
+  await tab(page, 'day.title').tap();
   const fee = 20;
   await expect(hero).toHaveText(som(owedBefore + 2 * fee));
   await expect(shown(page, `${CITY_RIDE.addrFrom} → ${CITY_RIDE.addrTo}`)).toBeVisible();
@@ -106,11 +106,11 @@ test('a driver joins a queue, answers an offer and carries two orders through to
   await screenshot(page, 'day');
 
   // The history opens today's card to its rides.
-  await tab(page, 'stats.title').click();
+  await tab(page, 'stats.title').tap();
   const now = await park.clockNow();
   const today = new Date(now.getTime() + 6 * 3600_000).toISOString().slice(0, 10);
   const card = page.getByRole('button', { name: new RegExp(`^${dayLabel(today)}, `) });
-  await card.click();
+  await card.tap();
   await expect(shown(page, `${EDGE_RIDE.addrFrom} → ${EDGE_RIDE.addrTo}`)).toBeVisible();
   await screenshot(page, 'stats');
 });

@@ -218,10 +218,10 @@ export async function signIn(
   if (open) await page.goto('/');
   const toPin = button(page, text('login.havePin'));
   await expect(toPin.or(button(page, text('login.haveCode')))).toBeVisible();
-  if (await toPin.isVisible()) await toPin.click();
+  if (await toPin.isVisible()) await toPin.tap();
   await page.getByLabel(text('login.phone'), { exact: true }).fill(driver.phone);
   await page.getByLabel(text('login.pin'), { exact: true }).fill(driver.pin);
-  await button(page, text('login.enter')).click();
+  await button(page, text('login.enter')).tap();
   await expect(shown(page, text('line.online'))).toBeVisible();
 }
 
@@ -244,13 +244,12 @@ export const TAP_GUARD_MS = 700;
 export async function deliberately(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeEnabled();
   await page.waitForTimeout(TAP_GUARD_MS + 150);
-  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await target.tap();
-  else await target.click();
+  await target.tap();
 }
 
 /** Takes a free order; while the driver stands in a queue, also answers the question it asks. */
 export async function takeFreeOrder(page: Page, addrFrom?: string): Promise<void> {
-  await takeButton(page, addrFrom).click();
+  await takeButton(page, addrFrom).tap();
   const question = page.getByTestId('rv-dialog');
   const taken = button(page, text('order.arrived'));
   await expect(question.or(taken)).toBeVisible();
@@ -271,7 +270,7 @@ export async function signInAndJoin(
   driver: { readonly phone: string; readonly pin: string } = DEMO_DRIVER,
 ): Promise<void> {
   await signIn(page, driver);
-  await joinButton(page, zoneName).click();
+  await joinButton(page, zoneName).tap();
   await expect(button(page, text('line.goOffline'))).toBeVisible();
 }
 
@@ -295,7 +294,12 @@ export async function screenshot(
   if (toast) await expect(toastIn).toHaveCSS('opacity', '1');
   else await expect(toastIn).toHaveCount(0, { timeout: 5_000 });
   await expect(page.getByTestId('rv-toast-leaving')).toHaveCount(0);
-  await page.screenshot({ path: join(screensDir, `${name}.png`), animations: 'disabled' });
+  // At the page's own size: the phone's pixel density would only make the files larger.
+  await page.screenshot({
+    path: join(screensDir, `${name}.png`),
+    animations: 'disabled',
+    scale: 'css',
+  });
 }
 
 // A whole number as screens show it: sums come in digit groups ("12 345").
@@ -333,4 +337,126 @@ export function tab(page: Page, key: 'line.title' | 'day.title' | 'stats.title')
 /** What the app keeps in the browser's storage under one key (the device store's twin). */
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** A finger's swipe up over the element: the list under it scrolls down by about `distance`. */
+export async function swipeUp(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to swipe on');
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.8);
+  const to = Math.round(box.y + box.height * 0.2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === null ? [] : [{ x, y, id: 1 }],
+    });
+  try {
+    // Strokes of most of the element's height until the distance is covered, slow enough
+    // that none of them flings.
+    for (let left = distance; left > 0; left -= from - to) {
+      await touch('touchStart', from);
+      for (let step = 1; step <= 8; step++)
+        await touch('touchMove', from - ((from - to) * step) / 8);
+      await touch('touchEnd', null);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Starts keeping every text that a screen reader would speak from now on (what appears in
+ * the page's live regions); the returned function reads them.
+ */
+export async function listenToSpeech(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { __heard: string[] }).__heard = heard;
+    const live = '[aria-live]:not([aria-live="off"])';
+    const hear = (el: Element | null) => {
+      const said = el?.textContent?.trim() ?? '';
+      if (said !== '') heard.push(said);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const at = record.target instanceof Element ? record.target : record.target.parentElement;
+        hear(at?.closest(live) ?? null);
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(live)) hear(node);
+          node.querySelectorAll(live).forEach(hear);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __heard: string[] }).__heard]);
+}
+
+/**
+ * Puts a finger down on the element and keeps it there: what the element looks like two
+ * frames later (its opacity), and how many milliseconds after the touch its look first
+ * changed (null if it did not), on a processor this many times slower. The finger then
+ * leaves without a tap.
+ */
+export async function lookAtTouch(
+  page: Page,
+  target: Locator,
+  { cpuSlowdown = 1 }: { readonly cpuSlowdown?: number } = {},
+): Promise<{ readonly opacity: number; readonly changedAfterMs: number | null }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to touch');
+  await target.evaluate((el) => {
+    const seen: { touchedAt: number | null; changedAt: number | null } = {
+      touchedAt: null,
+      changedAt: null,
+    };
+    (window as unknown as { __look: typeof seen }).__look = seen;
+    const before = getComputedStyle(el).opacity;
+    window.addEventListener('touchstart', (e) => (seen.touchedAt ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const watch = () => {
+      if (seen.changedAt !== null) return;
+      if (seen.touchedAt !== null && getComputedStyle(el).opacity !== before) {
+        seen.changedAt = performance.now();
+      } else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), id: 1 };
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const seen = await target.evaluate(
+      (el) =>
+        new Promise<{ opacity: number; touchedAt: number | null; changedAt: number | null }>(
+          (done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const look = (
+                  window as unknown as {
+                    __look: { touchedAt: number | null; changedAt: number | null };
+                  }
+                ).__look;
+                done({ opacity: Number(getComputedStyle(el).opacity), ...look });
+              }),
+            ),
+        ),
+    );
+    return {
+      opacity: seen.opacity,
+      changedAfterMs:
+        seen.changedAt !== null && seen.touchedAt !== null
+          ? Math.round(seen.changedAt - seen.touchedAt)
+          : null,
+    };
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }

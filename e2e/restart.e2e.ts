@@ -11,7 +11,7 @@ test('an action pending across a reload is delivered once when the server is bac
   // Down until the journey ends it.
   await park.restart(120_000);
   await expect(shown(page, text('common.offline'))).toBeVisible();
-  await button(page, text('line.goOffline')).click();
+  await button(page, text('line.goOffline')).tap();
   await expect(shown(page, text('line.off'))).toBeVisible();
   await expect.poll(() => stored(page, 'rovak.outbox')).toContain(LINE_OFF);
 

@@ -20,7 +20,7 @@ test('a lost session brings back the sign-in and keeps the pending action for th
 
   await park.revokeSessions(DEMO_DRIVER.driverId);
   await park.expireAccessTokens(DEMO_DRIVER.driverId);
-  await button(page, text('line.goOffline')).click();
+  await button(page, text('line.goOffline')).tap();
 
   // The sign-in of a returning driver.
   await expect(button(page, text('login.enter'))).toBeVisible();

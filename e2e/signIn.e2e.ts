@@ -18,14 +18,14 @@ test('first sign-in with the code, refusals in words, then the line with every z
   await phone.fill(EXPIRED.phone);
   await code.fill(EXPIRED.code);
   await pin.fill('5555');
-  await button(page, text('login.activate')).click();
+  await button(page, text('login.activate')).tap();
   await expect(shown(page, text('errors.invite_expired'))).toBeVisible();
 
   // The driver the operator registered activates with his code and a PIN of his own.
   await phone.fill(`  ${INVITED.phone} `);
   await code.fill(INVITED.code);
   await pin.fill('2468');
-  await button(page, text('login.activate')).click();
+  await button(page, text('login.activate')).tap();
 
   await expect(shown(page, text('line.online'))).toBeVisible();
   await expect(button(page, text('login.logout'))).toBeVisible();
@@ -35,7 +35,7 @@ test('first sign-in with the code, refusals in words, then the line with every z
   expect(await stored(page, 'rovak.access')).not.toBeNull();
 
   // Signed out, he comes back with his PIN: the form is ready for it, with his phone.
-  await button(page, text('login.logout')).click();
+  await button(page, text('login.logout')).tap();
   await expect(button(page, text('login.enter'))).toBeVisible();
   await expect(phone).toHaveValue(INVITED.phone);
   // A wrong PIN is refused in words; Enter in the PIN field sends it.
@@ -47,7 +47,7 @@ test('first sign-in with the code, refusals in words, then the line with every z
   await screenshot(page, 'login-error');
 
   await pin.fill('2468');
-  await button(page, text('login.enter')).click();
+  await button(page, text('login.enter')).tap();
   await expect(shown(page, text('line.online'))).toBeVisible();
   await expect(shown(page, text('login.failed'))).toHaveCount(0);
 });

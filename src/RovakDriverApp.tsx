@@ -113,11 +113,14 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
 }
 
 // Compared item by item: a change of any of them is something to act on.
-function heardOf(state: DriverAppState): readonly [boolean, ActiveOffer | null, boolean, string] {
+function heardOf(
+  state: DriverAppState,
+): readonly [boolean, ActiveOffer | null, boolean, boolean, string] {
   return [
     state.authenticated,
     state.me?.activeOffer ?? null,
     state.connected && !state.refreshFailed,
+    state.signingOut,
     appLocale(),
   ];
 }
@@ -127,17 +130,17 @@ function heardOf(state: DriverAppState): readonly [boolean, ActiveOffer | null, 
  * new offer or the loss of the link is spoken by the screen reader.
  */
 function Announcements({ state }: { readonly state: DriverAppState }): null {
-  const [authenticated, offer, linked, locale] = useSelector(state, heardOf);
+  const [authenticated, offer, linked, signingOut, locale] = useSelector(state, heardOf);
   const heard = useRef<HeardState | null>(null);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = locale;
     }
-    const now: HeardState = { authenticated, offer, linked };
+    const now: HeardState = { authenticated, offer, linked, signingOut };
     const message = announcementFor(heard.current, now);
     heard.current = now;
     if (message !== null) announcer.announce(message);
-  }, [authenticated, offer, linked, locale]);
+  }, [authenticated, offer, linked, signingOut, locale]);
   return null;
 }
 

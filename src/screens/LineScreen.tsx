@@ -26,6 +26,7 @@ import { Wordmark } from '../widgets/Logo';
 import { RvTag } from '../widgets/RvTag';
 import { usePullToRefresh } from '../widgets/RvPullToRefresh';
 import { TextWidths, useWidestWord, WholeWordsText } from '../widgets/TextWidths';
+import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { TICK_MS, Ticking } from '../widgets/Ticking';
 import { WaitedFor } from '../widgets/WaitedFor';
 import { RvIcon } from '../widgets/RvIcon';
@@ -48,7 +49,7 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
   const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
   return [
     s.me,
-    s.connected,
+    channelUp(s),
     s.unsent,
     s.actionError,
     s.staleNotice,
@@ -58,6 +59,11 @@ function lineInputs(s: DriverAppState): readonly unknown[] {
     s.slowSend,
     s.lastKnownAt,
   ];
+}
+
+/** The channel as the tab shows it: the one a sign-out closes is not a lost link. */
+function channelUp(s: DriverAppState): boolean {
+  return s.connected || s.signingOut;
 }
 
 /** The stall threshold a zone tile uses before the first snapshot. */
@@ -101,7 +107,7 @@ export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JS
         >
           <_Header state={state} readiness={readiness} />
           {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
-          {!state.connected || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
+          {!channelUp(state) || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
             <_OfflineBanner lastKnownAt={state.lastKnownAt} />
           ) : null}
           {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
@@ -217,7 +223,8 @@ function _NewOrderMarker({ onPress }: { readonly onPress: () => void }): React.J
         accessibilityRole="button"
         accessibilityLiveRegion="polite"
         onPress={onPress}
-        style={styles.marker}
+        {...pressAtTouch}
+        style={(state) => [styles.marker, pressedLook(state)]}
       >
         <ScaledText style={rvText(14, { weight: 700, color: palette.white })}>
           {'↑ '}
@@ -259,7 +266,7 @@ function _Header({
   readonly state: DriverAppState;
   readonly readiness: Readiness | null;
 }): React.JSX.Element {
-  const linked = state.connected && !state.refreshFailed;
+  const linked = channelUp(state) && !state.refreshFailed;
   return (
     <View style={styles.header}>
       <Wordmark size={15} />

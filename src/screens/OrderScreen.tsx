@@ -17,6 +17,7 @@ import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
 import { parkHhMm, stopwatchText } from '../widgets/elapsed';
+import { pressAtTouch } from '../widgets/pressLook';
 import { TextWidths, WholeWordsText } from '../widgets/TextWidths';
 import { Ticking } from '../widgets/Ticking';
 
@@ -555,6 +556,7 @@ export function _ZoneChoice({
       accessibilityRole="button"
       accessibilityLabel={`${zone.name}, ${length}`}
       onPress={onTap}
+      {...pressAtTouch}
       android_ripple={{ color: palette.hairline }}
       style={({ pressed }) => [styles.zoneChoice, pressed ? styles.zonePressed : null]}
     >

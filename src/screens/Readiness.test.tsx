@@ -96,8 +96,15 @@ describe('the card on the line screen', () => {
 
     const shown = card();
     expect(shown).not.toBeNull();
+    // One line and its fix; the reason waits in the sheet.
     expect(within(shown!).getByText(tr('ready.card.permission.notAsked'))).toBeTruthy();
-    expect(within(shown!).getByText(tr('ready.why.permission'))).toBeTruthy();
+    expect(within(shown!).queryByText(tr('ready.why.permission'))).toBeNull();
+    expect(
+      within(shown!)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string)
+        .sort(),
+    ).toEqual([tr('ready.card.permission.notAsked'), tr('ready.fix.ask'), tr('ready.keep')].sort());
     // It stands right under the header, before the driver's place and the zones.
     const order = screen
       .getAllByTestId(/^(readiness-card|offline-hero|position-card|zone-tile.*)$/)
@@ -124,14 +131,26 @@ describe('the card on the line screen', () => {
     expect(card()).toBeNull();
   });
 
-  it('hides a problem the driver keeps, remembers it, and the sheet still lists it', async () => {
+  it('opens the sheet from its line, with the reasons, the fixes and a way to keep each problem', async () => {
     phone(AuthorizationStatus.DENIED, true);
     const { store } = await showLine();
 
-    await tap(tr('ready.keep'));
+    await tap(tr('ready.card.permission.denied'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const open = screen.getByTestId('readiness-sheet');
+    expect(within(open).getByText(tr('ready.why.permission'))).toBeTruthy();
+    expect(within(open).getByText(tr('ready.why.battery'))).toBeTruthy();
+    await tap(`${tr('ready.keep')} · ${tr('ready.permission')}`);
     expect(within(card()!).getByText(tr('ready.card.battery.optimised'))).toBeTruthy();
-    await tap(tr('ready.keep'));
+    await tap(`${tr('ready.keep')} · ${tr('ready.battery')}`);
     expect(card()).toBeNull();
+    // Nothing is left to keep; the close button takes the sheet away.
+    expect(
+      screen.queryByRole('button', { name: `${tr('ready.keep')} · ${tr('ready.battery')}` }),
+    ).toBeNull();
+    await tap(tr('common.close'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByTestId('readiness-sheet')).toBeNull();
     expect(JSON.parse(String(store.map.get(KEPT_KEY)))).toEqual({
       permission: 'denied',
       battery: 'optimised',
@@ -173,11 +192,19 @@ it('offers no button for what only the browser settings change', async () => {
     new MemoryKeyValueStore(),
   );
   await readiness.check();
-  render(<ReadinessCard readiness={readiness} />);
-  expect(screen.getByText(`${tr('ready.why.permission')} ${tr('ready.noFix')}`)).toBeTruthy();
+  render(
+    <>
+      <ReadinessCard readiness={readiness} />
+      <RvOverlayHost />
+    </>,
+  );
+  // The card can only keep it; the sheet says where it changes.
   expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+    tr('ready.card.permission.denied'),
     tr('ready.keep'),
   ]);
+  await tap(tr('ready.card.permission.denied'));
+  expect(screen.getByText(`${tr('ready.why.permission')} ${tr('ready.noFix')}`)).toBeTruthy();
 });
 
 describe('the texts', () => {

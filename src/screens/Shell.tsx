@@ -7,6 +7,7 @@ import type { DriverAppState } from '../state/driverState';
 import { useSelector } from '../state/listenable';
 import { palette, rvText } from '../theme';
 import { useFreeOrderAlert } from '../widgets/freeOrders';
+import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvToast } from '../widgets/RvToast';
 import { WholeWordsText } from '../widgets/TextWidths';
 import { DayScreen } from './DayScreen';
@@ -109,8 +110,9 @@ export function _NavButton({ icon, label, selected, onTap }: NavButtonProps): Re
       accessibilityLabel={label}
       aria-selected={selected}
       onPress={onTap}
+      {...pressAtTouch}
       android_ripple={{ color: palette.hairline, borderless: true }}
-      style={styles.navButton}
+      style={(state) => [styles.navButton, pressedLook(state)]}
     >
       <RvIcon name={icon} size={24} color={color} />
       {/* Large text wraps a label between its words rather than cutting it. */}

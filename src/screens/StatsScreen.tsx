@@ -8,6 +8,7 @@ import { useSelector } from '../state/listenable';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';
+import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
 import { RvIcon } from '../widgets/RvIcon';
@@ -134,8 +135,9 @@ export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX
         accessibilityLabel={`${label}, ${orders}, ${earned}, ${net}`}
         aria-expanded={open}
         onPress={onTap}
+        {...pressAtTouch}
         android_ripple={{ color: palette.hairline }}
-        style={styles.cardHead}
+        style={(state) => [styles.cardHead, pressedLook(state)]}
       >
         <View style={styles.rowOne}>
           {/* The whole date, day and month included, wrapping between words; the count moves

@@ -51,6 +51,16 @@ async function leaveThenSignOut(state: DriverAppState): Promise<void> {
     onDismiss: () => {
       stayed = true;
     },
+    // Staying signed in is also a button: a screen reader has no tap outside.
+    actions: (close) => (
+      <RvOutlinedButton
+        label={tr('signOut.stay')}
+        onPress={() => {
+          stayed = true;
+          close();
+        }}
+      />
+    ),
   });
   const off = await state.leaveLineForSignOut(leaveWaitMs);
   waiting.close();

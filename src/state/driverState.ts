@@ -275,6 +275,11 @@ export class DriverAppState extends Listenable {
     return this.api.accessToken !== null;
   }
 
+  /** A logout is tearing the session down: the link it closes was not lost. */
+  get signingOut(): boolean {
+    return this._leaving;
+  }
+
   // ---- notifications ----------------------------------------------------
 
   /** What the views draw from; a refresh that changes none of it tells nobody. */

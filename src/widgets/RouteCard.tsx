@@ -5,6 +5,7 @@ import { som } from '../i18n';
 import { ScaledText } from '../textScale';
 import { palette, rvHeroDecoration, rvNum, rvText } from '../theme';
 import { CommentLine } from './CommentLine';
+import { pressAtTouch, pressedLook } from './pressLook';
 import { useFitScale } from './TextWidths';
 
 export interface RouteCardProps {
@@ -75,6 +76,8 @@ export function RouteCard({
           accessibilityState={{ expanded: open }}
           accessibilityLabel={[addrFrom, addrTo, comment].filter((t) => t != null).join('. ')}
           onPress={() => setOpen((was) => !was)}
+          {...pressAtTouch}
+          style={pressedLook}
         >
           {route}
         </Pressable>

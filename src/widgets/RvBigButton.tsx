@@ -4,6 +4,7 @@ import { Pressable } from 'react-native';
 import { tr } from '../i18n';
 import { buildRovakTheme, rvShape, rvText, toneColors, type RvTone } from '../theme';
 import { ScaledText } from '../textScale';
+import { pressAtTouch, pressedLook } from './pressLook';
 
 const theme = buildRovakTheme();
 
@@ -49,17 +50,21 @@ export function RvBigButton({
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       onPressIn={enabled ? onPressIn : undefined}
+      {...pressAtTouch}
       android_ripple={enabled ? theme.ripple : undefined}
-      style={{
-        alignSelf: 'stretch',
-        height,
-        paddingHorizontal: 16,
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        backgroundColor: enabled ? colors.background : theme.disabled.background,
-        ...rvShape(radius),
-      }}
+      style={(state) => [
+        {
+          alignSelf: 'stretch',
+          height,
+          paddingHorizontal: 16,
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          backgroundColor: enabled ? colors.background : theme.disabled.background,
+          ...rvShape(radius),
+        },
+        pressedLook(state),
+      ]}
     >
       <ScaledText
         numberOfLines={1}

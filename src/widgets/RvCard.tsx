@@ -1,7 +1,8 @@
 import React, { type ReactNode } from 'react';
-import { Platform, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { buildRovakTheme } from '../theme';
+import { pressAtTouch, pressedLook } from './pressLook';
 
 const theme = buildRovakTheme();
 
@@ -31,13 +32,9 @@ export function RvCard({ children, style, onPress, accessibilityLabel, testID }:
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
+      {...pressAtTouch}
       android_ripple={theme.ripple}
-      style={({ pressed }) => [
-        theme.card,
-        { overflow: 'hidden' },
-        pressed && Platform.OS !== 'android' ? { opacity: 0.85 } : null,
-        style,
-      ]}
+      style={(state) => [theme.card, { overflow: 'hidden' }, pressedLook(state, 0.85), style]}
     >
       {children}
     </Pressable>

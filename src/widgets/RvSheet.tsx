@@ -2,7 +2,9 @@ import React, { useContext, useEffect, useMemo, useState, type ReactNode } from 
 import { Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { tr } from '../i18n';
 import { buildRovakTheme } from '../theme';
+import { RvIconButton } from './buttons';
 import { Motion } from './motion';
 import { Scrim, useSpokenTitle } from './RvDialog';
 
@@ -86,7 +88,11 @@ export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
             },
           ]}
         >
-          <View style={styles.handle} />
+          {/* A screen reader cannot swipe the sheet down: it has a button that closes it. */}
+          <View style={styles.top}>
+            <View style={styles.handle} />
+            <RvIconButton icon="close" label={tr('common.close')} onPress={onDismiss} />
+          </View>
           {children}
         </Motion.View>
       </View>
@@ -100,14 +106,18 @@ const styles = StyleSheet.create({
     ...theme.bottomSheet,
     maxHeight: '90%',
     paddingHorizontal: 20,
-    paddingTop: 12,
+    paddingTop: 8,
   },
+  // The close button at the right, the handle in the middle above the content.
+  top: { flexDirection: 'row', justifyContent: 'flex-end' },
   handle: {
-    alignSelf: 'center',
+    position: 'absolute',
+    top: 4,
+    left: '50%',
+    marginLeft: -16,
     width: 32,
     height: 4,
     borderRadius: 2,
     backgroundColor: theme.colors.outline,
-    marginBottom: 16,
   },
 });

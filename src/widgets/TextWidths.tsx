@@ -39,17 +39,19 @@ function Measurer({ texts, style, onWidths }: TextWidthsProps): React.JSX.Elemen
       importantForAccessibility="no-hide-descendants"
       style={styles.hidden}
     >
-      {texts.map((text, i) => (
-        <ScaledText
-          key={`${i}:${text}`}
-          style={[style, styles.one]}
-          onLayout={(e) => report(i, e.nativeEvent.layout.width)}
-        >
-          {text}
-          {/* Zero width; keeps a search for the visible text from finding this copy. */}
-          {COPY_MARK}
-        </ScaledText>
-      ))}
+      <View style={styles.room}>
+        {texts.map((text, i) => (
+          <ScaledText
+            key={`${i}:${text}`}
+            style={[style, styles.one]}
+            onLayout={(e) => report(i, e.nativeEvent.layout.width)}
+          >
+            {text}
+            {/* Zero width; keeps a search for the visible text from finding this copy. */}
+            {COPY_MARK}
+          </ScaledText>
+        ))}
+      </View>
     </View>
   );
 }
@@ -57,15 +59,19 @@ function Measurer({ texts, style, onWidths }: TextWidthsProps): React.JSX.Elemen
 const COPY_MARK = '\u2060';
 
 const styles = StyleSheet.create({
+  // Takes no room and clips what it holds: a phone's browser widens the whole page to take
+  // in anything that sticks out of it, and then draws the screen zoomed out.
   hidden: {
     position: 'absolute',
     left: 0,
     top: 0,
-    // Wide enough that no text wraps; the texts themselves take only what they need.
-    width: 10000,
+    width: 0,
+    height: 0,
+    overflow: 'hidden',
     opacity: 0,
-    alignItems: 'flex-start',
   },
+  // Wide enough that no text wraps; the texts themselves take only what they need.
+  room: { position: 'absolute', left: 0, top: 0, width: 10000, alignItems: 'flex-start' },
   one: { alignSelf: 'flex-start', flexShrink: 0 },
 });
 

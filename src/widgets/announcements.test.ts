@@ -17,9 +17,9 @@ function offer(offerId: string): ActiveOffer {
   });
 }
 
-const linked: HeardState = { authenticated: true, offer: null, linked: true };
+const linked: HeardState = { authenticated: true, offer: null, linked: true, signingOut: false };
 const unlinked: HeardState = { ...linked, linked: false };
-const signedOut: HeardState = { authenticated: false, offer: null, linked: false };
+const signedOut: HeardState = { ...linked, authenticated: false, linked: false };
 
 afterEach(() => applyParkLocale('ru'));
 
@@ -47,6 +47,7 @@ describe('what is said aloud', () => {
     ['a link that was never up', null, unlinked, null],
     ['signing in, before the channel is up', signedOut, unlinked, null],
     ['signing out', linked, signedOut, null],
+    ['the link a sign-out closes', linked, { ...unlinked, signingOut: true }, null],
   ])('%s', (_case, before, now, said) => {
     expect(announcementFor(before, now)).toBe(said);
   });

@@ -1,16 +1,9 @@
 import React from 'react';
-import {
-  Platform,
-  Pressable,
-  View,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { ScaledText } from '../textScale';
 import { buildRovakTheme, MIN_TOUCH, type ButtonTheme } from '../theme';
+import { pressAtTouch, pressedLook } from './pressLook';
 import { RvIcon, type IconName } from './RvIcon';
 
 const theme = buildRovakTheme();
@@ -106,6 +99,7 @@ export function RvIconButton({ icon, label, onPress, color, size = 22, style }: 
       aria-disabled={!enabled}
       disabled={!enabled}
       onPress={enabled ? onPress : undefined}
+      {...pressAtTouch}
       android_ripple={{ ...theme.ripple, borderless: true }}
       style={(state) => [
         {
@@ -126,11 +120,6 @@ export function RvIconButton({ icon, label, onPress, color, size = 22, style }: 
       />
     </Pressable>
   );
-}
-
-// Android draws the ripple; elsewhere a press dims the button a little.
-function pressedLook({ pressed }: PressableStateCallbackType): ViewStyle | null {
-  return pressed && Platform.OS !== 'android' ? { opacity: 0.8 } : null;
 }
 
 interface ThemedButtonProps extends RvButtonProps {
@@ -168,6 +157,7 @@ function ThemedButton({
       disabled={!enabled}
       onPress={enabled ? (onPress ?? undefined) : undefined}
       onPressIn={enabled ? onPressIn : undefined}
+      {...pressAtTouch}
       android_ripple={enabled ? theme.ripple : undefined}
       style={(state) => [
         look.container,
