@@ -8,6 +8,7 @@ import { applyParkLocale, type AppLocale } from '../src/i18n';
 import { axeFindings, pageWidthFault } from './layoutCheck';
 import {
   button,
+  deliberately,
   DEMO_DRIVER,
   expect,
   joinButton,
@@ -36,6 +37,9 @@ const FREE_ORDER = {
   addrTo: 'ЦУМ, Чуй 155',
   price: 420,
 } as const;
+
+/** The free order's number, once the park has made it. */
+let freeDay = 0;
 
 interface Journey {
   readonly page: Page;
@@ -73,7 +77,7 @@ const CASES: readonly OverlayCase[] = [
     name: 'sign-out',
     title: () => text('signOut.title'),
     open: async ({ page, park }) => {
-      await park.createOrder(FREE_ORDER);
+      freeDay = (await park.createOrder(FREE_ORDER)).dayNumber;
       await joinButton(page, 'Центр').tap();
       await expect(button(page, text('line.goOffline'))).toBeVisible();
       await button(page, text('login.logout')).tap();
@@ -82,10 +86,29 @@ const CASES: readonly OverlayCase[] = [
     after: ({ page }) => expect(button(page, text('line.goOffline'))).toBeVisible(),
   },
   {
+    name: 'move-question',
+    title: () => text('line.moveTitle', { zone: 'Ошский базар' }),
+    open: ({ page }) => button(page, `${text('line.changeZone')} · Ошский базар`).tap(),
+    close: () => text('line.stay'),
+    after: ({ page }) => expect(button(page, text('line.goOffline'))).toBeVisible(),
+  },
+  {
+    name: 'take-question',
+    title: () => text('broadcast.takeTitle', { n: freeDay }),
+    open: ({ page }) => takeButton(page, FREE_ORDER.addrFrom).tap(),
+    close: () => text('broadcast.keepPlace'),
+    after: ({ page }) => expect(button(page, text('line.goOffline'))).toBeVisible(),
+  },
+  {
     name: 'give-up',
     title: () => text('order.giveUpTitle'),
     open: async ({ page }) => {
       await takeButton(page, FREE_ORDER.addrFrom).tap();
+      // Queued, he is asked first what the take costs.
+      await deliberately(
+        page,
+        page.getByTestId('rv-dialog').getByRole('button', { name: text('broadcast.take') }),
+      );
       await button(page, text('order.giveUp')).tap();
     },
     close: () => text('order.giveUpBack'),
@@ -95,15 +118,14 @@ const CASES: readonly OverlayCase[] = [
     name: 'drop-off-zone',
     title: () => text('order.pickZone'),
     open: async ({ page }) => {
-      await button(page, text('order.arrived')).tap();
-      await button(page, text('order.riding')).tap();
-      await button(page, text('order.complete')).tap();
+      await deliberately(page, button(page, text('order.arrived')));
+      await deliberately(page, button(page, text('order.riding')));
+      await deliberately(page, button(page, text('order.complete')));
     },
     close: () => text('common.close'),
     after: async ({ page }) => {
       // Closed, it sent nothing; the driver then names the zone he came to.
-      await expect(button(page, text('order.complete'))).toBeEnabled();
-      await button(page, text('order.complete')).tap();
+      await deliberately(page, button(page, text('order.complete')));
       await page.getByRole('button', { name: /^Центр, / }).tap();
       await expect(button(page, text('line.goOffline'))).toBeVisible();
     },
