@@ -38,8 +38,8 @@ export function driverApi(state: SimState) {
         const driverId = await state.signedInDriver(request);
         if (driverId !== null) counters.actions.touch(driverId, actionId, path).received += 1;
       }
-      const struck = await strikeFirst(state, request, reply, path);
-      if (struck) return struck;
+      // The reply is thenable: hand it back, never await it.
+      if (await strikeFirst(state, request, reply, path)) return reply;
       state.park.tick();
       return undefined;
     });

@@ -171,24 +171,26 @@ export function callerCheck(loopbackOnly: boolean) {
 }
 
 /**
- * A fault that strikes a driver-API request before it is handled: the answer it gets instead,
- * or undefined when it goes on (a fault for after is kept for its answer).
+ * A fault that strikes a driver-API request before it is handled: whether it has been answered
+ * instead (a fault for after is kept for its answer, and the request goes on).
  */
 export async function strikeFirst(
   state: SimState,
   request: FastifyRequest,
   reply: FastifyReply,
   path: string,
-): Promise<FastifyReply | undefined> {
+): Promise<boolean> {
   const fault = state.faults.take(path);
-  if (!fault) return undefined;
+  if (!fault) return false;
   if (fault.after) {
     state.lateFaults.set(request, fault);
-    return undefined;
+    return false;
   }
   if (fault.kind === 'hang') {
     await state.faults.holds.hold(fault.hangMs);
-    return reply.code(504).send({ message: 'unavailable' });
+    void reply.code(504).send({ message: 'unavailable' });
+  } else {
+    void reply.code(fault.status).send({ message: 'unavailable' });
   }
-  return reply.code(fault.status).send({ message: 'unavailable' });
+  return true;
 }
