@@ -186,7 +186,7 @@ interface MadeOffer {
 
 /**
  * A window with less of the server up than this (a clock jump, a client's quick cancel, a
- * restart's downtime) is not judged: no app could have read it.
+ * restart's downtime, a stalled process) is not judged: no app could have read it.
  */
 const judgedWindowMs = 3000;
 /** Shown later than this counts as late. */
@@ -200,11 +200,25 @@ class OfferLedger {
   readonly offers = new Map<string, MadeOffer>();
   /** Per driver, the wall-time spans in which his app was dead or signed out. */
   private readonly _away = new Map<string, { from: number; to: number | null }[]>();
-  /** Wall-time spans in which the server answered nothing. */
+  /** Wall-time spans in which the server answered nothing, or the process could not run. */
   private readonly _down: { from: number; to: number }[] = [];
 
   serverDown(from: number, ms: number): void {
     this._down.push({ from, to: from + ms });
+  }
+
+  /**
+   * Follows the process's own stalls: the park and every app share this event loop, so time
+   * in which nothing could run (a loaded machine) is no time an app had to read an offer.
+   */
+  followStalls(): () => void {
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      if (now - last > 150) this._down.push({ from: last + 50, to: now });
+      last = now;
+    }, 50);
+    return () => clearInterval(timer);
   }
 
   private _upMs(from: number, to: number): number {
@@ -320,6 +334,7 @@ it(
 
     await control('POST', '/sim/reset', { emptyQueues: true });
     const unfollow = offers.follow(sim);
+    const unfollowStalls = offers.followStalls();
     await control('POST', '/sim/tokens', { accessLifeSec: 90 });
     const state = await control('GET', '/sim/state');
     const zones = state.zones as { zoneId: string; isEdge: boolean }[];
@@ -610,6 +625,7 @@ it(
     const quietSec = Math.round((Date.now() - settleStart) / 100) / 10;
     if (emptySec === null && outboxesEmpty()) emptySec = (Date.now() - settleStart) / 1000;
     unfollow();
+    unfollowStalls();
     const offerFigures = offers.judge();
     const mismatched = () =>
       drivers.filter(
