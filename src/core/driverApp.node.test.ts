@@ -13,6 +13,7 @@ import {
   type Answer,
   type Reply,
 } from '../testing/scriptedServer';
+import { actionAt } from '../testing/actions';
 
 let server: ScriptedServer;
 
@@ -71,7 +72,7 @@ describe('start', () => {
       .on('GET /driver/me', { status: 401 })
       .on('POST /auth/refresh', { status: 401, body: { message: 'unknown' } });
     const stored = new Outbox();
-    stored.enqueue('/driver/line/off', {}, null, 'd1');
+    stored.enqueue(actionAt('/driver/line/off'), null, 'd1');
     const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
     const h = harness(server.url, { store });
     await h.state.start();
@@ -91,7 +92,7 @@ describe('start', () => {
   it('restores the stored outbox and continues from the stored sequence number', async () => {
     serve();
     const stored = new Outbox();
-    stored.enqueue('/driver/line/off', {}, null, 'd1');
+    stored.enqueue(actionAt('/driver/line/off'), null, 'd1');
     const store = new MemoryKeyValueStore({
       'rovak.outbox': stored.toJson(),
       'rovak.lastSeq': 120,
@@ -298,7 +299,7 @@ describe('lifecycle', () => {
 
 describe('flush', () => {
   function pending(h: { state: { _outbox: Outbox } }, ...paths: string[]) {
-    for (const path of paths) h.state._outbox.enqueue(path, {}, null, 'd1');
+    for (const path of paths) h.state._outbox.enqueue(actionAt(path), null, 'd1');
   }
 
   it('drops a refused action, delivers the next, and keeps the unreachable one', async () => {
@@ -353,7 +354,7 @@ describe('flush', () => {
   it('drops an accept that expired, unsent, and says the offer is gone', async () => {
     serve();
     const h = await signedIn();
-    h.state._outbox.enqueue('/offers/of1/accept', {}, new Date(Date.now() - 5000), 'd1');
+    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() - 5000), 'd1');
     await h.state.flush();
     expect(server.posts()).toHaveLength(0);
     expect(h.state.actionError).toBe('offer_not_pending');
@@ -367,7 +368,7 @@ describe('flush', () => {
     serve();
     const h = await signedIn({ now: () => Date.now() + fast });
     server.on('POST /offers/of1/accept', { status: 200, body: {} });
-    h.state._outbox.enqueue('/offers/of1/accept', {}, new Date(Date.now() + 10_000), 'd1');
+    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() + 10_000), 'd1');
     await h.state.flush();
     expect(server.count('POST /offers/of1/accept')).toBe(1);
     expect(h.state.actionError).toBeNull();
@@ -412,7 +413,7 @@ describe('old taps', () => {
     const box = new Outbox();
     for (const e of entries) {
       const expiry = e.expiresInMs === undefined ? null : new Date(Date.now() + e.expiresInMs);
-      box.enqueue(e.path, {}, expiry, 'd1', new Date(Date.now() - e.agoMs));
+      box.enqueue(actionAt(e.path), expiry, 'd1', new Date(Date.now() - e.agoMs));
     }
     return new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
   }
@@ -828,8 +829,8 @@ describe('logout', () => {
     const h = await signedIn();
     const answer = deferred<Answer>();
     server.on('POST /driver/line/off', () => answer.promise);
-    h.state._outbox.enqueue('/driver/line/off', {}, null, 'd1');
-    h.state._outbox.enqueue('/driver/zone', { zoneId: 'z2' }, null, 'd1');
+    h.state._outbox.enqueue(actionAt('/driver/line/off'), null, 'd1');
+    h.state._outbox.enqueue(actionAt('/driver/zone', { zoneId: 'z2' }), null, 'd1');
     const flushing = h.state.flush();
     await new Promise((r) => setTimeout(r, 20));
     await h.state.logout();
@@ -904,8 +905,8 @@ describe('actions of another driver', () => {
 
   it('restored from the store are set aside at the first snapshot of a different driver', async () => {
     const stored = new Outbox();
-    stored.enqueue('/driver/line/off', {}, null, 'A');
-    stored.enqueue('/driver/zone', { zoneId: 'z1' }, null, 'B');
+    stored.enqueue(actionAt('/driver/line/off'), null, 'A');
+    stored.enqueue(actionAt('/driver/zone', { zoneId: 'z1' }), null, 'B');
     const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
     serve(meJson({ driverId: 'B' }));
     server.on('POST /driver/zone', { status: 200, body: {} });

@@ -6,6 +6,7 @@ import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState } from './driverApp';
 import { meJson, noSocket, testJwt, zoneJson } from '../testing/scriptedServer';
+import { actionAt } from '../testing/actions';
 
 /** Answers every request at once from a table; a path it lacks fails the request. */
 function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: string[] } {
@@ -177,7 +178,7 @@ describe('derived getters', () => {
     state.zones = [zoneJson('z1', 'Center'), zoneJson('z2', 'Airport')].map((z) =>
       ZoneQueue.fromJson(z),
     );
-    for (const path of pending) state._outbox.enqueue(path, {});
+    for (const path of pending) state._outbox.enqueue(actionAt(path));
     return state;
   }
 

@@ -29,16 +29,8 @@ import {
   type MissedOffer,
   type OfferWatch,
 } from './sync/missedOffer';
-import {
-  lineOffPath,
-  lineOnPath,
-  offerPath,
-  orderPath,
-  Outbox,
-  OutboxAction,
-  staleKind,
-  zonePath,
-} from './outbox/outbox';
+import { actionOfPath, actionPath, type DriverAction } from './domain/actions';
+import { Outbox, OutboxAction, staleKind } from './outbox/outbox';
 import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './view/overlay';
 import { SessionScope, type ScopeTimer } from './session/sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './channel/syncTracker';
@@ -370,11 +362,12 @@ export class DriverAppState extends Listenable {
     this.zones = stored.zones;
     this.lastKnownAt = stored.readAt;
     this._lastRead = { ...stored.raw, readAt: stored.readAt };
-    this._delivered = stored.taken.map((a) => ({
-      ...a,
-      delivered: true,
-      stamp: ++this._deliveries,
-    }));
+    this._delivered = stored.taken.flatMap((a) => {
+      const action = actionOfPath(a.path, a.body);
+      return action === null
+        ? []
+        : [{ action, body: a.body, delivered: true, stamp: ++this._deliveries }];
+    });
     applyParkLocale(stored.me.localeDefault);
     return true;
   }
@@ -383,7 +376,8 @@ export class DriverAppState extends Listenable {
   private _storeLastKnown(): void {
     const read = this._lastRead;
     if (read === null) return;
-    const text = encodeLastKnown(read.me, read.zones, read.readAt, this._delivered);
+    const taken = this._delivered.map((a) => ({ path: actionPath(a.action) ?? '', body: a.body }));
+    const text = encodeLastKnown(read.me, read.zones, read.readAt, taken);
     if (text === null) return;
     // Issued at once, so a logout's removal that follows is also written after it.
     void this._services.store.setString(lastKnownKey, text).catch(() => {});
@@ -695,21 +689,28 @@ export class DriverAppState extends Listenable {
     await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
   }
 
-  async _act(
-    path: string,
-    body: JsonObject,
+  /**
+   * Queues one of the driver's actions and sends what waits; false when the server's id
+   * cannot stand in a path, which the driver sees as a refused action.
+   */
+  private async _act(
+    driverAction: DriverAction,
     opts?: {
       expiresAt?: Date | null;
       onDelivered?: () => void;
       onRefused?: (code: string) => void;
     },
-  ): Promise<void> {
+  ): Promise<boolean> {
+    if (actionPath(driverAction) === null) {
+      this.actionError = 'unknown';
+      this.notifyListeners();
+      return false;
+    }
     const scope = this._liveScope();
     this.actionError = null;
     this.staleNotice = null;
     const action = this._outbox.enqueue(
-      path,
-      body,
+      driverAction,
       opts?.expiresAt ?? null,
       this.me?.driverId ?? null,
     );
@@ -721,10 +722,11 @@ export class DriverAppState extends Listenable {
       // Not on the device, but in memory: the flush below and the timer still send it.
     }
     // Signed out meanwhile: the action waits in the outbox for its driver's next session.
-    if (!this._isLive(scope)) return;
+    if (!this._isLive(scope)) return true;
     this._armFlushTimer();
     this.notifyListeners();
     await this.flush();
+    return true;
   }
 
   /**
@@ -860,7 +862,7 @@ export class DriverAppState extends Listenable {
         if (!this._isLive(scope)) return;
         this._outbox.remove(action.actionId);
         this._delivered.push({
-          path: action.path,
+          action: action.action,
           body: action.body,
           delivered: true,
           stamp: ++this._deliveries,
@@ -928,10 +930,10 @@ export class DriverAppState extends Listenable {
 
   async lineOn(zoneId: string): Promise<void> {
     await this._act(
-      lineOnPath,
-      { zoneId },
+      { kind: 'lineOn', zoneId },
       {
-        onDelivered: () => this._toastZone(lineOnPath, zoneId, 'toast.joined', 'toast.joinedNoPos'),
+        onDelivered: () =>
+          this._toastZone({ kind: 'lineOn', zoneId }, zoneId, 'toast.joined', 'toast.joinedNoPos'),
       },
     );
   }
@@ -939,8 +941,7 @@ export class DriverAppState extends Listenable {
   async lineOff(): Promise<void> {
     const grace = this.me?.rejoinGraceMin ?? null;
     await this._act(
-      lineOffPath,
-      {},
+      { kind: 'lineOff' },
       {
         onDelivered: () =>
           grace === null
@@ -952,40 +953,17 @@ export class DriverAppState extends Listenable {
 
   async changeZone(zoneId: string): Promise<void> {
     await this._act(
-      zonePath,
-      { zoneId },
+      { kind: 'zone', zoneId },
       {
-        onDelivered: () => this._toastZone(zonePath, zoneId, 'toast.moved', 'toast.movedNoPos'),
+        onDelivered: () =>
+          this._toastZone({ kind: 'zone', zoneId }, zoneId, 'toast.moved', 'toast.movedNoPos'),
       },
     );
   }
 
-  /**
-   * Queues an answer to an offer or a step of an order; false when the server's id cannot
-   * stand in a path, which the driver sees as a refused action.
-   */
-  private async _actOn(
-    path: string | null,
-    body: JsonObject,
-    opts?: {
-      expiresAt?: Date | null;
-      onDelivered?: () => void;
-      onRefused?: (code: string) => void;
-    },
-  ): Promise<boolean> {
-    if (path === null) {
-      this.actionError = 'unknown';
-      this.notifyListeners();
-      return false;
-    }
-    await this._act(path, body, opts);
-    return true;
-  }
-
   async acceptOffer(offerId: string): Promise<void> {
-    await this._actOn(
-      offerPath(offerId, 'accept'),
-      {},
+    await this._act(
+      { kind: 'accept', offerId },
       { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
     );
   }
@@ -993,9 +971,8 @@ export class DriverAppState extends Listenable {
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
     this._offerWatch = offerDeclined(this._offerWatch, offerId);
-    await this._actOn(
-      offerPath(offerId, 'decline'),
-      {},
+    await this._act(
+      { kind: 'decline', offerId },
       {
         expiresAt: this.me?.activeOffer?.expiresAt ?? null,
         onDelivered: () => this.showToast(tr('toast.declined', { n }), 'warning'),
@@ -1007,9 +984,8 @@ export class DriverAppState extends Listenable {
   async takeBroadcast(orderId: string, shownNumber?: number): Promise<void> {
     const dayNumber =
       this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? shownNumber ?? null;
-    await this._actOn(
-      offerPath(orderId, 'accept'),
-      {},
+    await this._act(
+      { kind: 'accept', offerId: orderId },
       {
         // A lost race is refused, so a delivered take is his order.
         onDelivered: () => {
@@ -1027,7 +1003,7 @@ export class DriverAppState extends Listenable {
 
   async arrived(orderId: string): Promise<void> {
     if (!this._arrivedTaps.has(orderId)) this._arrivedTaps.set(orderId, this.api.serverNow());
-    await this._actOn(orderPath(orderId, 'arrived'), {});
+    await this._act({ kind: 'arrived', orderId });
   }
 
   /** Since when the driver has been waiting for his client: the server's arrival, else his tap. */
@@ -1036,31 +1012,33 @@ export class DriverAppState extends Listenable {
   }
 
   async riding(orderId: string): Promise<void> {
-    await this._actOn(orderPath(orderId, 'riding'), {});
+    await this._act({ kind: 'riding', orderId });
   }
 
   async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
     const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
     const zoneId = opts?.zoneId ?? null;
-    await this._actOn(orderPath(orderId, 'complete'), zoneId === null ? {} : { zoneId }, {
-      onDelivered: () => {
-        if (dayNumber === null) return;
-        const zone = this.currentZone;
-        const position = this.position;
-        this.showToast(
-          zone !== null && position !== null
-            ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
-            : tr('toast.completed', { n: dayNumber }),
-        );
+    await this._act(
+      { kind: 'complete', orderId, zoneId },
+      {
+        onDelivered: () => {
+          if (dayNumber === null) return;
+          const zone = this.currentZone;
+          const position = this.position;
+          this.showToast(
+            zone !== null && position !== null
+              ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
+              : tr('toast.completed', { n: dayNumber }),
+          );
+        },
       },
-    });
+    );
   }
 
   async driverCancel(orderId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    await this._actOn(
-      orderPath(orderId, 'driver-cancel'),
-      {},
+    await this._act(
+      { kind: 'driverCancel', orderId },
       { onDelivered: () => this.showToast(tr('toast.gaveUp', { n }), 'warning') },
     );
   }
@@ -1079,7 +1057,7 @@ export class DriverAppState extends Listenable {
     } finally {
       clearTimeout(timer);
     }
-    return !this._outbox.pendingPaths().has(lineOffPath);
+    return !this._outbox.has({ kind: 'lineOff' });
   }
 
   /** The offer that ran out unanswered, until he dismisses it or the next offer comes. */
@@ -1106,11 +1084,11 @@ export class DriverAppState extends Listenable {
     this.notifyListeners();
   }
 
-  _toastZone(path: string, zoneId: string, withPosKey: TextKey, noPosKey: TextKey): void {
+  _toastZone(action: DriverAction, zoneId: string, withPosKey: TextKey, noPosKey: TextKey): void {
     const zone = this.zones.find((z) => z.zoneId === zoneId);
     if (zone === undefined) return;
     const position = this.me?.position ?? null;
-    if (!this._outbox.pendingPaths().has(path) && this.me?.zoneId === zoneId && position !== null) {
+    if (!this._outbox.has(action) && this.me?.zoneId === zoneId && position !== null) {
       this.showToast(tr(withPosKey, { zone: zone.name, n: position }));
     } else {
       this.showToast(tr(noPosKey, { zone: zone.name }));
@@ -1118,7 +1096,7 @@ export class DriverAppState extends Listenable {
   }
 
   takePending(orderId: string): boolean {
-    return this.overlay.has(offerPath(orderId, 'accept'));
+    return this.overlay.has({ kind: 'accept', offerId: orderId });
   }
 
   // ---- derived ----------------------------------------------------------
@@ -1129,7 +1107,7 @@ export class DriverAppState extends Listenable {
     if (this._delivered.length === 0 && waiting.length === 0) return ActionOverlay.empty;
     return new ActionOverlay([
       ...this._delivered,
-      ...waiting.map((a) => ({ path: a.path, body: a.body, delivered: false })),
+      ...waiting.map((a) => ({ action: a.action, body: a.body, delivered: false })),
     ]);
   }
 
@@ -1146,7 +1124,7 @@ export class DriverAppState extends Listenable {
   }
 
   get lineOffPending(): boolean {
-    return this._outbox.pendingPaths().has(lineOffPath);
+    return this._outbox.has({ kind: 'lineOff' });
   }
 
   /** The offer is answered: the answer waits in the outbox or was taken and not re-read. */
@@ -1190,7 +1168,7 @@ export class DriverAppState extends Listenable {
     if (order === null) return false;
     const overlay = this.overlay;
     if (overlay.orderOver(order.orderId) || overlay.giveUp(order.orderId)) return true;
-    if (overlay.has(orderPath(order.orderId, 'complete'))) return true;
+    if (overlay.has({ kind: 'complete', orderId: order.orderId, zoneId: null })) return true;
     return overlay.orderWaits(order.orderId) && this.connected && !this.unsent && !this.slowSend;
   }
 

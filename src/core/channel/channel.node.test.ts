@@ -13,6 +13,7 @@ import {
   type Answer,
   type Harness,
 } from '../../testing/scriptedServer';
+import { actionAt } from '../../testing/actions';
 
 // The client's own timers (reconnection, back-off) run on Jest's clock, so waits
 // are measured exactly; loopback I/O still runs for real.
@@ -149,8 +150,8 @@ describe('connecting', () => {
 
   it('delivers actions stored by the previous run once it connects', async () => {
     const stored = new Outbox();
-    stored.enqueue('/driver/zone', { zoneId: 'z1' }, null, 'd1');
-    stored.enqueue('/driver/line/off', {}, null, 'd1');
+    stored.enqueue(actionAt('/driver/zone', { zoneId: 'z1' }), null, 'd1');
+    stored.enqueue(actionAt('/driver/line/off'), null, 'd1');
     server
       .on('POST /driver/zone', { status: 200, body: {} })
       .on('POST /driver/line/off', { status: 200, body: {} });

@@ -1,4 +1,5 @@
-import { isKnownActionPath, isStale, orderPath, Outbox, OutboxAction } from './outbox';
+import { actionOfPath, actionPath, type DriverAction } from '../domain/actions';
+import { isStale, Outbox, OutboxAction } from './outbox';
 
 /** Bytes 0, 1, 2, … so every id is predictable and the version bits show. */
 function countingRandom() {
@@ -34,21 +35,23 @@ describe('_uuidV4', () => {
 describe('enqueue', () => {
   it('keeps one action per path, with the body and expiry of the first request', () => {
     const box = new Outbox([], countingRandom());
-    const first = box.enqueue('/driver/zone', { zoneId: 'A' });
-    const second = box.enqueue('/driver/zone', { zoneId: 'B' }, new Date('2030-01-01T00:00:00Z'));
+    const first = box.enqueue({ kind: 'zone', zoneId: 'A' });
+    const second = box.enqueue({ kind: 'zone', zoneId: 'B' }, new Date('2030-01-01T00:00:00Z'));
     expect(second).toBe(first);
     expect(box.actions).toHaveLength(1);
     expect(first.body).toEqual({ zoneId: 'A', actionId: first.actionId });
     expect(first.expiresAt).toBeNull();
   });
 
-  it('gives the body its own actionId, replacing one the caller put there', () => {
+  it('builds the body from the action, with the action id in it', () => {
     const box = new Outbox();
-    const body = { actionId: 'mine', zoneId: 'Z' };
-    const action = box.enqueue('/driver/line/on', body);
-    expect(action.body.actionId).toBe(action.actionId);
-    expect(action.actionId).not.toBe('mine');
-    expect(body.actionId).toBe('mine');
+    const action = box.enqueue({ kind: 'complete', orderId: 'o1', zoneId: 'Z' });
+    expect(action.body).toEqual({ zoneId: 'Z', actionId: action.actionId });
+    expect(action.path).toBe('/orders/o1/complete');
+  });
+
+  it('refuses an action whose id cannot stand in a path', () => {
+    expect(() => new Outbox().enqueue({ kind: 'arrived', orderId: '..' })).toThrow();
   });
 });
 
@@ -60,19 +63,20 @@ describe('expiry', () => {
     ['at the instant of', false, 0],
     ['a millisecond after', true, 1],
   ])('judges an action checked %s its expiry as expired: %s', (_label, expired, deltaMs) => {
-    const action = new OutboxAction('id', '/p', { actionId: 'id' }, at, null);
+    const action = new OutboxAction('id', { kind: 'lineOff' }, { actionId: 'id' }, at, null);
     expect(action.isExpired(new Date(at.getTime() + deltaMs))).toBe(expired);
   });
 
   it('removes only expired actions and returns them in list order', () => {
+    const offer = (offerId: string): DriverAction => ({ kind: 'accept', offerId });
     const box = new Outbox([
-      new OutboxAction('a', '/a', { actionId: 'a' }, new Date(at.getTime() - 2000), null),
-      new OutboxAction('b', '/b', { actionId: 'b' }, null, null),
-      new OutboxAction('c', '/c', { actionId: 'c' }, new Date(at.getTime() - 1000), null),
+      new OutboxAction('a', offer('a'), { actionId: 'a' }, new Date(at.getTime() - 2000), null),
+      new OutboxAction('b', offer('b'), { actionId: 'b' }, null, null),
+      new OutboxAction('c', offer('c'), { actionId: 'c' }, new Date(at.getTime() - 1000), null),
     ]);
     expect(box.removeExpired(at).map((a) => a.actionId)).toEqual(['a', 'c']);
     expect(box.actions.map((a) => a.actionId)).toEqual(['b']);
-    expect([...box.pendingPaths()]).toEqual(['/b']);
+    expect([...box.pendingPaths()]).toEqual(['/offers/b/accept']);
   });
 });
 
@@ -82,7 +86,7 @@ describe('age', () => {
   const action = (path: string, agoMs: number | null, expiresAt: Date | null = null) =>
     new OutboxAction(
       'id',
-      path,
+      actionOfPath(path, { zoneId: 'z1' }) ?? { kind: 'lineOff' },
       { actionId: 'id' },
       expiresAt,
       'd1',
@@ -112,13 +116,12 @@ describe('age', () => {
   it('lets a new tap replace a pending one of the same path that is too old', () => {
     const box = new Outbox([], countingRandom());
     const old = box.enqueue(
-      '/driver/line/on',
-      { zoneId: 'A' },
+      { kind: 'lineOn', zoneId: 'A' },
       null,
       'd1',
       new Date(at - 60 * minute),
     );
-    const fresh = box.enqueue('/driver/line/on', { zoneId: 'B' }, null, 'd1', new Date(at));
+    const fresh = box.enqueue({ kind: 'lineOn', zoneId: 'B' }, null, 'd1', new Date(at));
     expect(fresh.actionId).not.toBe(old.actionId);
     expect(box.actions).toEqual([fresh]);
     expect(box.removeStale(at)).toEqual([]);
@@ -130,8 +133,13 @@ describe('stored form', () => {
   it('writes the keys in order, leaves out a missing expiry, and round-trips', () => {
     const box = new Outbox([], countingRandom());
     const queued = new Date('2026-05-01T09:59:30.000Z');
-    box.enqueue('/driver/line/on', { zoneId: 'Z1' }, null, 'drv-1', queued);
-    box.enqueue('/offers/o1/accept', {}, new Date('2026-05-01T10:00:00.123Z'), 'drv-1', queued);
+    box.enqueue({ kind: 'lineOn', zoneId: 'Z1' }, null, 'drv-1', queued);
+    box.enqueue(
+      { kind: 'accept', offerId: 'o1' },
+      new Date('2026-05-01T10:00:00.123Z'),
+      'drv-1',
+      queued,
+    );
     const text = box.toJson();
     // The queue time comes last, so a reader that does not know it reads the rest as before.
     expect(text).toBe(
@@ -146,6 +154,31 @@ describe('stored form', () => {
     const back = Outbox.fromJson(text);
     expect(back.actions).toEqual(box.actions);
     expect(back.actions[1]?.expiresAt?.getTime()).toBe(Date.parse('2026-05-01T10:00:00.123Z'));
+    expect(back.toJson()).toBe(text);
+  });
+
+  // Entries as the app has always stored them: the path and body, read back into the action.
+  it.each<[string, string, DriverAction]>([
+    ['/driver/line/on', '{"zoneId":"z1","actionId":"x"}', { kind: 'lineOn', zoneId: 'z1' }],
+    ['/driver/line/off', '{"actionId":"x"}', { kind: 'lineOff' }],
+    ['/driver/zone', '{"zoneId":"z2","actionId":"x"}', { kind: 'zone', zoneId: 'z2' }],
+    ['/offers/of%2F1/accept', '{"actionId":"x"}', { kind: 'accept', offerId: 'of/1' }],
+    ['/offers/of1/decline', '{"actionId":"x"}', { kind: 'decline', offerId: 'of1' }],
+    ['/orders/o1/arrived', '{"actionId":"x"}', { kind: 'arrived', orderId: 'o1' }],
+    ['/orders/o1/riding', '{"actionId":"x"}', { kind: 'riding', orderId: 'o1' }],
+    ['/orders/o1/complete', '{"actionId":"x"}', { kind: 'complete', orderId: 'o1', zoneId: null }],
+    [
+      '/orders/o1/complete',
+      '{"zoneId":"z3","actionId":"x"}',
+      { kind: 'complete', orderId: 'o1', zoneId: 'z3' },
+    ],
+    ['/orders/o1/driver-cancel', '{"actionId":"x"}', { kind: 'driverCancel', orderId: 'o1' }],
+  ])('reads a stored %s %s as its action and writes it back unchanged', (path, body, expected) => {
+    const text =
+      `[{"actionId":"x","path":"${path}","body":${body},"driverId":"d1",` +
+      '"createdAt":"2026-05-01T09:59:30.000Z"}]';
+    const back = Outbox.fromJson(text);
+    expect(back.actions[0]?.action).toEqual(expected);
     expect(back.toJson()).toBe(text);
   });
 
@@ -198,10 +231,10 @@ describe('action paths', () => {
     ['.', null],
     ['', null],
   ])('put the id %j in one segment of its own', (id, expected) => {
-    const path = orderPath(id, 'arrived');
+    const path = actionPath({ kind: 'arrived', orderId: id });
     expect(path).toBe(expected);
     if (path === null) return;
-    expect(isKnownActionPath(path)).toBe(true);
+    expect(actionOfPath(path, {})).toEqual({ kind: 'arrived', orderId: id });
     // However a URL parser reads it, the post stays on the order's own path.
     expect(new URL(`https://park.example/api${path}`).pathname).toBe(`/api${path}`);
   });
@@ -209,7 +242,7 @@ describe('action paths', () => {
   it.each(['/orders/%2E%2e/arrived', '/orders/x/../arrived', '/driver/line/on?x', '/sim/reset'])(
     'refuse the stored path %s',
     (path) => {
-      expect(isKnownActionPath(path)).toBe(false);
+      expect(actionOfPath(path, {})).toBeNull();
     },
   );
 });

@@ -1,6 +1,13 @@
 // The persistent, ordered queue of driver actions waiting to be posted.
 import { WireNumber, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../api/json';
 import type { RandomSource } from '../../platform/types';
+import {
+  actionBody,
+  actionOfPath,
+  actionPath,
+  sameAction,
+  type DriverAction,
+} from '../domain/actions';
 
 /** Used when the caller gives no random source; Node and browsers have it. */
 function defaultRandom(): RandomSource {
@@ -20,49 +27,6 @@ function isPlainObject(value: unknown): value is { readonly [key: string]: JsonV
   );
 }
 
-/**
- * An id from the server as one path segment, or null when it cannot be one: "." and ".."
- * (in any spelling) are read by URL parsers as steps up the path, so they are refused.
- */
-export function pathSegment(id: string): string | null {
-  const encoded = encodeURIComponent(id);
-  if (encoded === '' || /^(?:\.|%2e){1,2}$/i.test(encoded)) return null;
-  return encoded;
-}
-
-export type OfferAnswer = 'accept' | 'decline';
-export type OrderStep = 'arrived' | 'riding' | 'complete' | 'driver-cancel';
-
-export function offerPath(offerId: string, answer: OfferAnswer): string | null {
-  const id = pathSegment(offerId);
-  return id === null ? null : `/offers/${id}/${answer}`;
-}
-
-export function orderPath(orderId: string, step: OrderStep): string | null {
-  const id = pathSegment(orderId);
-  return id === null ? null : `/orders/${id}/${step}`;
-}
-
-export const lineOnPath = '/driver/line/on';
-export const lineOffPath = '/driver/line/off';
-export const zonePath = '/driver/zone';
-
-// One segment as `pathSegment` writes it: unreserved characters and %XX escapes only.
-const segmentPattern = "(?:[A-Za-z0-9\\-_.!~*'()]|%[0-9A-Fa-f]{2})+";
-const knownPath = new RegExp(
-  '^(?:/driver/line/on|/driver/line/off|/driver/zone' +
-    `|/offers/(${segmentPattern})/(?:accept|decline)` +
-    `|/orders/(${segmentPattern})/(?:arrived|riding|complete|driver-cancel))$`,
-);
-
-/** Whether a stored path is one the app writes; anything else is never posted. */
-export function isKnownActionPath(path: string): boolean {
-  const match = knownPath.exec(path);
-  if (match === null) return false;
-  const segment = match[1] ?? match[2];
-  return segment === undefined || !/^(?:\.|%2e){1,2}$/i.test(segment);
-}
-
 /** How long a tap on the line, a zone or a free order stays what the driver meant. */
 export const TAP_MAX_AGE_MS = 10 * 60_000;
 /** A device clock set back by more than this makes an action's age unknown. */
@@ -76,14 +40,19 @@ export type StaleKind = 'lineOn' | 'lineOff' | 'zone' | 'take';
  * without an expiry of its own; an offer's answer carries the offer's expiry instead).
  */
 export function staleKind(action: {
-  readonly path: string;
+  readonly action: DriverAction;
   readonly expiresAt: Date | null;
 }): StaleKind | null {
-  if (action.path === lineOnPath) return 'lineOn';
-  if (action.path === lineOffPath) return 'lineOff';
-  if (action.path === zonePath) return 'zone';
-  if (action.expiresAt === null && /^\/offers\/[^/]+\/accept$/.test(action.path)) return 'take';
-  return null;
+  switch (action.action.kind) {
+    case 'lineOn':
+    case 'lineOff':
+    case 'zone':
+      return action.action.kind;
+    case 'accept':
+      return action.expiresAt === null ? 'take' : null;
+    default:
+      return null;
+  }
 }
 
 /**
@@ -93,7 +62,7 @@ export function staleKind(action: {
  */
 export function isStale(
   action: {
-    readonly path: string;
+    readonly action: DriverAction;
     readonly expiresAt: Date | null;
     readonly createdAt: Date | null;
   },
@@ -105,12 +74,12 @@ export function isStale(
   return age > TAP_MAX_AGE_MS || age < -CLOCK_BACK_SLACK_MS;
 }
 
-/** One pending POST with its idempotency key. */
+/** One pending action with its idempotency key. */
 export class OutboxAction {
   constructor(
     readonly actionId: string,
-    readonly path: string,
-    /** Always carries "actionId" with the same value as `actionId`. */
+    readonly action: DriverAction,
+    /** What is posted: always carries "actionId" with the same value as `actionId`. */
     readonly body: JsonObject,
     readonly expiresAt: Date | null,
     /** The driver who queued it; null while the snapshot was not known yet. */
@@ -119,7 +88,14 @@ export class OutboxAction {
     readonly untagged: boolean = false,
     /** When it was queued, by the device clock; null when stored by an older version. */
     readonly createdAt: Date | null = null,
-  ) {}
+  ) {
+    if (actionPath(action) === null) throw new Error('outbox action without a path');
+  }
+
+  /** Where it is posted. */
+  get path(): string {
+    return actionPath(this.action) ?? '';
+  }
 
   isExpired(now: Date): boolean {
     return this.expiresAt !== null && now.getTime() > this.expiresAt.getTime();
@@ -128,7 +104,7 @@ export class OutboxAction {
   withDriver(driverId: string): OutboxAction {
     return new OutboxAction(
       this.actionId,
-      this.path,
+      this.action,
       this.body,
       this.expiresAt,
       driverId,
@@ -138,6 +114,7 @@ export class OutboxAction {
   }
 
   toJson(): { [key: string]: JsonValue } {
+    // The path, as the stored form has always had it: an older version reads it back.
     const out: { [key: string]: JsonValue } = {
       actionId: this.actionId,
       path: this.path,
@@ -177,7 +154,9 @@ export class OutboxAction {
     }
     // A copy, so the restored action shares nothing with the decoded text.
     const bodyCopy: JsonObject = { ...body };
-    return new OutboxAction(actionId, path, bodyCopy, expiry, driverId, untagged, created);
+    const action = actionOfPath(path, bodyCopy);
+    if (action === null) throw new Error('outbox entry with an unknown path');
+    return new OutboxAction(actionId, action, bodyCopy, expiry, driverId, untagged, created);
   }
 }
 
@@ -202,32 +181,32 @@ export class Outbox {
   }
 
   /**
-   * Appends an action, or returns the one already pending for the same path unchanged (unless
-   * that one is too old to be sent: then it makes way for the new one).
+   * Appends an action, or returns the one already pending on the same thing unchanged (unless
+   * that one is too old to be sent: then it makes way for the new one). Throws for an action
+   * whose ids cannot stand in a path.
    */
   enqueue(
-    path: string,
-    body: JsonObject,
+    action: DriverAction,
     expiresAt: Date | null = null,
     driverId: string | null = null,
     createdAt: Date = new Date(),
   ): OutboxAction {
-    const pending = this._actions.find((a) => a.path === path);
+    const pending = this._actions.find((a) => sameAction(a.action, action));
     // A tap made now replaces one of the same kind too old to be sent: this one is meant.
     if (pending !== undefined && !isStale(pending, createdAt.getTime())) return pending;
     if (pending !== undefined) this.remove(pending.actionId);
     const actionId = Outbox._uuidV4(this._random ?? undefined);
-    const action = new OutboxAction(
+    const queued = new OutboxAction(
       actionId,
-      path,
-      { ...body, actionId },
+      action,
+      { ...actionBody(action), actionId },
       expiresAt,
       driverId,
       false,
       createdAt,
     );
-    this._actions.push(action);
-    return action;
+    this._actions.push(queued);
+    return queued;
   }
 
   removeExpired(now: Date): OutboxAction[] {
@@ -252,6 +231,12 @@ export class Outbox {
     this._actions = this._actions.map((a) => (a.actionId === action.actionId ? action : a));
   }
 
+  /** An action on the same thing waits here. */
+  has(action: DriverAction): boolean {
+    return this._actions.some((a) => sameAction(a.action, action));
+  }
+
+  /** Where what waits will be posted. */
   pendingPaths(): ReadonlySet<string> {
     return new Set(this._actions.map((a) => a.path));
   }
@@ -284,10 +269,7 @@ export class Outbox {
     let damaged = false;
     for (const entry of decoded) {
       try {
-        const action = OutboxAction.fromJson(entry);
-        // A path the app never writes could send the bearer token anywhere on the server.
-        if (!isKnownActionPath(action.path)) throw new Error('outbox entry with an unknown path');
-        actions.push(action);
+        actions.push(OutboxAction.fromJson(entry));
       } catch {
         damaged = true;
       }

@@ -1,14 +1,22 @@
 import type { JsonObject } from '../api/json';
+import { actionOfPath, type DriverAction } from '../domain/actions';
 import { ActiveOrder, DriverMe } from '../domain/models';
 import { ActionOverlay, signOutCase, type ShownAction } from './overlay';
 
+/** The action a stored path names: the tables read as the outbox stores them. */
+function stored(path: string, body: JsonObject): DriverAction {
+  const action = actionOfPath(path, body);
+  if (action === null) throw new Error(`no action at ${path}`);
+  return action;
+}
+
 const sent = (path: string, body: JsonObject = {}): ShownAction => ({
-  path,
+  action: stored(path, body),
   body,
   delivered: true,
 });
 const waiting = (path: string, body: JsonObject = {}): ShownAction => ({
-  path,
+  action: stored(path, body),
   body,
   delivered: false,
 });

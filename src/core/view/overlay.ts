@@ -3,11 +3,12 @@
 // kind, a step that was delivered but not yet re-read would fall back on screen, and the
 // driver would tap it again only to be refused.
 import type { JsonObject } from '../api/json';
+import { sameAction, type DriverAction, type OrderStepKind } from '../domain/actions';
 import type { ActiveOrder, DriverMe } from '../domain/models';
-import { lineOffPath, lineOnPath, offerPath, orderPath, zonePath, type OrderStep } from '../outbox/outbox';
 
 export interface ShownAction {
-  readonly path: string;
+  readonly action: DriverAction;
+  /** As it was posted, for the stored snapshot. */
   readonly body: JsonObject;
   /** The server took it after the snapshot was read; otherwise it waits in the outbox. */
   readonly delivered: boolean;
@@ -28,17 +29,18 @@ const statusRank: Readonly<Record<string, number>> = {
   completed: 3,
 };
 
-const orderSteps: readonly OrderStep[] = ['arrived', 'riding', 'complete', 'driver-cancel'];
-
 const stepStatus = [
   ['arrived', 'arrived'],
   ['riding', 'riding'],
   ['complete', 'completed'],
 ] as const;
 
-function zoneOf(body: JsonObject): string | null {
-  const zoneId = body.zoneId;
-  return typeof zoneId === 'string' ? zoneId : null;
+function step(kind: OrderStepKind, orderId: string): DriverAction {
+  return kind === 'complete' ? { kind, orderId, zoneId: null } : { kind, orderId };
+}
+
+function onOrder(action: DriverAction, orderId: string): boolean {
+  return 'orderId' in action && action.orderId === orderId;
 }
 
 /** The actions over one snapshot; delivered ones first, in delivery order, then the outbox. */
@@ -52,9 +54,9 @@ export class ActionOverlay {
     return this.actions.some((a) => a.delivered);
   }
 
-  /** The action is pending or delivered and not yet re-read; a path that cannot be, never. */
-  has(path: string | null): boolean {
-    return path !== null && this.actions.some((a) => a.path === path);
+  /** An action on the same thing is pending or delivered and not yet re-read. */
+  has(action: DriverAction): boolean {
+    return this.actions.some((a) => sameAction(a.action, action));
   }
 
   /**
@@ -66,16 +68,17 @@ export class ActionOverlay {
     let stand: LineStand = { kind: 'snapshot' };
     for (const a of this.actions) {
       if (deliveredOnly && !a.delivered) continue;
-      if (a.path === lineOffPath) {
+      const action = a.action;
+      if (action.kind === 'lineOff') {
         stand = { kind: 'off' };
       } else if (!a.delivered) {
         continue;
-      } else if (a.path === lineOnPath || a.path === zonePath) {
-        stand = { kind: 'on', zoneId: zoneOf(a.body) };
-      } else if (a.path.startsWith('/orders/') && a.path.endsWith('/complete')) {
+      } else if (action.kind === 'lineOn' || action.kind === 'zone') {
+        stand = { kind: 'on', zoneId: action.zoneId };
+      } else if (action.kind === 'complete') {
         // Completing puts the driver at the end of the chosen zone's queue, or of his own.
-        stand = { kind: 'on', zoneId: zoneOf(a.body) };
-      } else if (a.path.startsWith('/orders/') && a.path.endsWith('/driver-cancel')) {
+        stand = { kind: 'on', zoneId: action.zoneId };
+      } else if (action.kind === 'driverCancel') {
         stand = { kind: 'on', zoneId: null };
       }
     }
@@ -84,16 +87,16 @@ export class ActionOverlay {
 
   /** The offer was answered (accepted or declined), delivered or not. */
   offerAnswered(offerId: string): boolean {
-    return this.has(offerPath(offerId, 'accept')) || this.has(offerPath(offerId, 'decline'));
+    return this.has({ kind: 'accept', offerId }) || this.has({ kind: 'decline', offerId });
   }
 
   /** The furthest of the order's own status and the steps taken on it. */
   orderStatus(order: ActiveOrder): string {
     let status = order.status;
     let rank = statusRank[status] ?? -1;
-    for (const [suffix, reached] of stepStatus) {
+    for (const [kind, reached] of stepStatus) {
       const r = statusRank[reached] ?? -1;
-      if (r > rank && this.has(orderPath(order.orderId, suffix))) {
+      if (r > rank && this.has(step(kind, order.orderId))) {
         status = reached;
         rank = r;
       }
@@ -103,26 +106,29 @@ export class ActionOverlay {
 
   /** The statuses reached only through steps that still wait in the outbox. */
   unsentSteps(orderId: string): readonly string[] {
-    const waiting = this.actions.filter((a) => !a.delivered).map((a) => a.path);
+    const waiting = this.actions.filter((a) => !a.delivered && onOrder(a.action, orderId));
     return stepStatus
-      .filter(([suffix]) => waiting.includes(orderPath(orderId, suffix) ?? ''))
+      .filter(([kind]) => waiting.some((a) => a.action.kind === kind))
       .map(([, reached]) => reached);
   }
 
   /** Completion or give-up was taken by the server: nothing more can be done on the order. */
   orderOver(orderId: string): boolean {
-    const ends = [orderPath(orderId, 'complete'), orderPath(orderId, 'driver-cancel')];
-    return this.actions.some((a) => a.delivered && ends.includes(a.path));
+    return this.actions.some(
+      (a) =>
+        a.delivered &&
+        onOrder(a.action, orderId) &&
+        (a.action.kind === 'complete' || a.action.kind === 'driverCancel'),
+    );
   }
 
   giveUp(orderId: string): boolean {
-    return this.has(orderPath(orderId, 'driver-cancel'));
+    return this.has({ kind: 'driverCancel', orderId });
   }
 
   /** Some action on the order waits in the outbox. */
   orderWaits(orderId: string): boolean {
-    const paths = orderSteps.map((step) => orderPath(orderId, step));
-    return this.actions.some((a) => !a.delivered && paths.includes(a.path));
+    return this.actions.some((a) => !a.delivered && onOrder(a.action, orderId));
   }
 }
 
