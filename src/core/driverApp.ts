@@ -7,7 +7,7 @@ import { ApiException, type ApiClient } from './api/client';
 import { jwtExpiry } from './api/jwt';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
-import { DriverDay, DriverMe, DriverStats, ZoneQueue } from './domain/models';
+import { DriverDay, DriverMe, DriverStats, ZoneQueue, type OrderStatus } from './domain/models';
 import type {
   KeyValueStore,
   Lifecycle,
@@ -1147,13 +1147,13 @@ export class DriverAppState extends Listenable {
   }
 
   /** The furthest of the order's status and the steps taken on it, sent or not. */
-  get activeOrderStatus(): string | null {
+  get activeOrderStatus(): OrderStatus | null {
     const order = this.me?.activeOrder ?? null;
     return order === null ? null : this.overlay.orderStatus(order);
   }
 
   /** Steps of the active order shown as taken that still wait to be sent. */
-  get unsentOrderSteps(): readonly string[] {
+  get unsentOrderSteps(): readonly OrderStatus[] {
     const order = this.me?.activeOrder ?? null;
     return order === null ? [] : this.overlay.unsentSteps(order.orderId);
   }

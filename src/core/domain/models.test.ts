@@ -125,6 +125,33 @@ describe('DriverMe snapshot', () => {
   });
 });
 
+describe('statuses', () => {
+  const order = (status: string) =>
+    `, "activeOrder": {"orderId": "o1", "dayNumber": 1, "addrFrom": "A", "price": 1, "status": "${status}"}`;
+
+  it.each<[string, string, boolean]>([
+    ['offline', 'offline', false],
+    ['busy', 'busy', true],
+    ['offered', 'offered', true],
+    // A status this app does not know means on the line and free.
+    ['free', 'other', true],
+    ['', 'other', true],
+  ])('reads the driver status %j as %s, on the line: %s', (status, shown, online) => {
+    const m = DriverMe.fromJson(
+      read(`{"driverId": "d1", "status": "${status}", "day": {"completed": 0, "toPay": 0}}`),
+    );
+    expect([m.status, m.isOnline]).toEqual([shown, online]);
+  });
+
+  it.each([
+    ['accepted', 'accepted'],
+    ['completed', 'completed'],
+    ['on_hold', 'other'],
+  ])('reads the order status %j as %s', (status, expected) => {
+    expect(me(order(status)).activeOrder?.status).toBe(expected);
+  });
+});
+
 describe('ride summaries', () => {
   it.each([
     ['no "fare"', '', 'city', false],

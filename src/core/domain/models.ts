@@ -97,9 +97,25 @@ function list<T>(o: JsonObject, key: string, reader: (o: JsonObject) => T): read
   return Object.freeze(items.map((item, i) => reader(obj(item, `${key}[${i}]`))));
 }
 
+/** The driver's state on the line; a value this app does not know is "other": on the line and free. */
+export type DriverStatus = 'offline' | 'online' | 'offered' | 'busy' | 'other';
+const driverStatuses: ReadonlySet<string> = new Set(['offline', 'online', 'offered', 'busy']);
+
+export function driverStatusOf(value: string): DriverStatus {
+  return driverStatuses.has(value) ? (value as DriverStatus) : 'other';
+}
+
+/** The order's stage; a value this app does not know is "other". */
+export type OrderStatus = 'accepted' | 'arrived' | 'riding' | 'completed' | 'other';
+const orderStatuses: ReadonlySet<string> = new Set(['accepted', 'arrived', 'riding', 'completed']);
+
+export function orderStatusOf(value: string): OrderStatus {
+  return orderStatuses.has(value) ? (value as OrderStatus) : 'other';
+}
+
 export class DriverMe {
   readonly driverId: string;
-  readonly status: string;
+  readonly status: DriverStatus;
   readonly zoneId: string | null;
   readonly position: number | null;
   readonly queuedAt: Date | null;
@@ -149,7 +165,7 @@ export class DriverMe {
     const day = obj(field(o, 'day'), 'day');
     return new DriverMe({
       driverId: text(o, 'driverId'),
-      status: text(o, 'status'),
+      status: driverStatusOf(text(o, 'status')),
       zoneId: optText(o, 'zoneId'),
       position: optInt(o, 'position'),
       queuedAt: lenientInstant(o, 'queuedAt'),
@@ -253,7 +269,7 @@ export class RideSummary {
 }
 
 export class ActiveOrder extends RideSummary {
-  readonly status: string;
+  readonly status: OrderStatus;
   readonly phone: string | null;
   readonly comment: string | null;
   /** The zone of the destination, when the park knows it. */
@@ -263,7 +279,7 @@ export class ActiveOrder extends RideSummary {
 
   constructor(
     f: RideFields & {
-      readonly status: string;
+      readonly status: OrderStatus;
       readonly phone: string | null;
       readonly comment: string | null;
       readonly zoneToId?: string | null;
@@ -280,7 +296,7 @@ export class ActiveOrder extends RideSummary {
   }
 
   static override fromJson(o: JsonObject): ActiveOrder {
-    const status = text(o, 'status');
+    const status = orderStatusOf(text(o, 'status'));
     const phone = optText(o, 'phone');
     const comment = optText(o, 'comment');
     const zoneToId = extraText(o, 'zoneToId');

@@ -4,7 +4,7 @@
 // driver would tap it again only to be refused.
 import type { JsonObject } from '../api/json';
 import { sameAction, type DriverAction, type OrderStepKind } from '../domain/actions';
-import type { ActiveOrder, DriverMe } from '../domain/models';
+import type { ActiveOrder, DriverMe, OrderStatus } from '../domain/models';
 
 export interface ShownAction {
   readonly action: DriverAction;
@@ -22,7 +22,8 @@ export type LineStand =
   | { readonly kind: 'on'; readonly zoneId: string | null };
 
 /** The order's statuses in the order they are reached. */
-const statusRank: Readonly<Record<string, number>> = {
+const statusRank: Readonly<Record<OrderStatus, number>> = {
+  other: -1,
   accepted: 0,
   arrived: 1,
   riding: 2,
@@ -91,11 +92,11 @@ export class ActionOverlay {
   }
 
   /** The furthest of the order's own status and the steps taken on it. */
-  orderStatus(order: ActiveOrder): string {
-    let status = order.status;
-    let rank = statusRank[status] ?? -1;
+  orderStatus(order: ActiveOrder): OrderStatus {
+    let status: OrderStatus = order.status;
+    let rank = statusRank[status];
     for (const [kind, reached] of stepStatus) {
-      const r = statusRank[reached] ?? -1;
+      const r = statusRank[reached];
       if (r > rank && this.has(step(kind, order.orderId))) {
         status = reached;
         rank = r;
@@ -105,7 +106,7 @@ export class ActionOverlay {
   }
 
   /** The statuses reached only through steps that still wait in the outbox. */
-  unsentSteps(orderId: string): readonly string[] {
+  unsentSteps(orderId: string): readonly OrderStatus[] {
     const waiting = this.actions.filter((a) => !a.delivered && onOrder(a.action, orderId));
     return stepStatus
       .filter(([kind]) => waiting.some((a) => a.action.kind === kind))
