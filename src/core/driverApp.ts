@@ -1,11 +1,9 @@
 // The one observable state of the app: the session, the driver snapshot, the
 // outbox of driver actions, the real-time channel and the day and history.
-import { io } from 'socket.io-client';
-
 import { backOffMs, jittered } from './api/backOff';
 import { ApiException, type ApiClient } from './api/client';
 import { jwtExpiry } from './api/jwt';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './api/json';
+import { isJsonObject, type JsonObject, type JsonValue } from './api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue, type OrderStatus } from './domain/models';
 import type {
@@ -30,11 +28,44 @@ import {
   type OfferWatch,
 } from './sync/missedOffer';
 import { actionOfPath, actionPath, type DriverAction } from './domain/actions';
-import { Outbox, OutboxAction, staleKind } from './outbox/outbox';
+import { Outbox, OutboxAction } from './outbox/outbox';
+import {
+  damagedOutboxKey,
+  foreignKeepCount,
+  foreignKeepMs,
+  foreignOutboxKey,
+  outboxKey,
+  readSetAside,
+  writeSetAside,
+} from './outbox/setAside';
+import { defaultSocketFactory, lastSeqKey, probeDelayMs } from './channel/link';
 import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './view/overlay';
+import {
+  activeOrderStatus,
+  currentZone,
+  giveUpPending,
+  isOnline,
+  lineTitle,
+  offerAnswerPending,
+  orderActionPending,
+  orderStepBusy,
+  penaltyMinutes,
+  position,
+  staleText,
+  unsentOrderSteps,
+  type ViewInputs,
+} from './view/selectors';
 import { SessionScope, type ScopeTimer } from './session/sessionScope';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './channel/syncTracker';
-import { parkHhMm } from '../widgets/elapsed';
+
+export {
+  damagedOutboxKey,
+  foreignKeepCount,
+  foreignKeepMs,
+  foreignOutboxKey,
+  outboxKey,
+} from './outbox/setAside';
+export { defaultSocketFactory, lastSeqKey, probeDelayMs } from './channel/link';
 
 export interface DriverServices {
   readonly store: KeyValueStore;
@@ -47,15 +78,6 @@ export interface DriverServices {
   readonly random?: RandomSource;
 }
 
-export const outboxKey = 'rovak.outbox';
-export const lastSeqKey = 'rovak.lastSeq';
-/** Raw text of a stored outbox that could not be read in full. */
-export const damagedOutboxKey = 'rovak.outbox.damaged';
-/** Actions queued by another driver than the one signed in: kept, never posted. */
-export const foreignOutboxKey = 'rovak.outbox.foreign';
-/** How many set-aside actions are kept, and for how long. */
-export const foreignKeepCount = 50;
-export const foreignKeepMs = 7 * 24 * 3600_000;
 /** The phone of the last sign-in, so the sign-in screen can start with it. */
 export const lastPhoneKey = 'rovak.lastPhone';
 
@@ -79,44 +101,8 @@ const readRetriesPerMinute = 10;
 /** A delivery that failed on a server fault or a lost answer: 1, 2, 4, 8 s … up to the tick. */
 const deliveryRetryFirstMs = 1000;
 
-/**
- * While the channel is down, the server is asked for the snapshot this often: every 2 s in
- * the first minute of an outage, so its end shows within seconds, then less and less.
- */
-export function probeDelayMs(downForMs: number): number {
-  if (downForMs < 60_000) return 2000;
-  if (downForMs < 5 * 60_000) return 10_000;
-  return 30_000;
-}
-
-export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
-
 /** How a toast reads: a plain outcome, or one that cost the driver something. */
 export type ToastTone = 'success' | 'warning';
-
-const staleWhat: Record<NonNullable<ReturnType<typeof staleKind>>, TextKey> = {
-  lineOn: 'outbox.lineOn',
-  lineOff: 'outbox.lineOff',
-  zone: 'outbox.zone',
-  take: 'outbox.take',
-};
-
-/** What the driver is told of taps dropped as too old: each with the park time he made it. */
-function staleText(actions: readonly OutboxAction[]): string {
-  return actions
-    .map((a) => {
-      const kind = staleKind(a);
-      const what = kind === null ? a.path : tr(staleWhat[kind]);
-      return a.createdAt === null
-        ? tr('outbox.notSentUndated', { what })
-        : tr('outbox.notSent', { what, time: parkHhMm(a.createdAt) });
-    })
-    .join('\n');
-}
-
-function penaltyMinutes(me: DriverMe | null): number {
-  return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
-}
 
 export class DriverAppState extends Listenable {
   readonly api: ApiClient;
@@ -1116,88 +1102,53 @@ export class DriverAppState extends Listenable {
     return signOutCase(this.me, this.overlay);
   }
 
+  /** What the view selectors read. */
+  private get _view(): ViewInputs {
+    return { me: this.me, zones: this.zones, overlay: this.overlay };
+  }
+
   get isOnline(): boolean {
-    const me = this.me;
-    if (me === null) return false;
-    const stand = this.overlay.line();
-    return stand.kind === 'snapshot' ? me.status !== 'offline' : stand.kind === 'on';
+    return isOnline(this._view);
   }
 
   get lineOffPending(): boolean {
     return this._outbox.has({ kind: 'lineOff' });
   }
 
-  /** The offer is answered: the answer waits in the outbox or was taken and not re-read. */
   get offerAnswerPending(): boolean {
-    const offer = this.me?.activeOffer ?? null;
-    return offer !== null && this.overlay.offerAnswered(offer.offerId);
+    return offerAnswerPending(this._view);
   }
 
-  /** An action on the order waits in the outbox, or the order is over but not re-read. */
   get orderActionPending(): boolean {
-    const order = this.me?.activeOrder ?? null;
-    if (order === null) return false;
-    const overlay = this.overlay;
-    return overlay.orderWaits(order.orderId) || overlay.orderOver(order.orderId);
+    return orderActionPending(this._view);
   }
 
   get giveUpPending(): boolean {
-    const order = this.me?.activeOrder ?? null;
-    return order !== null && this.overlay.giveUp(order.orderId);
+    return giveUpPending(this._view);
   }
 
-  /** The furthest of the order's status and the steps taken on it, sent or not. */
   get activeOrderStatus(): OrderStatus | null {
-    const order = this.me?.activeOrder ?? null;
-    return order === null ? null : this.overlay.orderStatus(order);
+    return activeOrderStatus(this._view);
   }
 
-  /** Steps of the active order shown as taken that still wait to be sent. */
   get unsentOrderSteps(): readonly OrderStatus[] {
-    const order = this.me?.activeOrder ?? null;
-    return order === null ? [] : this.overlay.unsentSteps(order.orderId);
+    return unsentOrderSteps(this._view);
   }
 
-  /**
-   * The main order button waits: the order is over, a give-up is on its way, or a step is
-   * being sent while the link works. Offline, or once the answer is slow, the next step can
-   * be taken at once.
-   */
   get orderStepBusy(): boolean {
-    const order = this.me?.activeOrder ?? null;
-    if (order === null) return false;
-    const overlay = this.overlay;
-    if (overlay.orderOver(order.orderId) || overlay.giveUp(order.orderId)) return true;
-    if (overlay.has({ kind: 'complete', orderId: order.orderId, zoneId: null })) return true;
-    return overlay.orderWaits(order.orderId) && this.connected && !this.unsent && !this.slowSend;
+    return orderStepBusy(this._view, this.connected && !this.unsent && !this.slowSend);
   }
 
-  /** The zone the driver stands in, counting a join or move the server took. */
   get currentZone(): ZoneQueue | null {
-    const me = this.me;
-    if (me === null) return null;
-    const stand = this.overlay.line();
-    const zoneId = stand.kind === 'on' && stand.zoneId !== null ? stand.zoneId : me.zoneId;
-    return this.zones.find((z) => z.zoneId === zoneId) ?? null;
+    return currentZone(this._view);
   }
 
-  /** The driver's place, unknown while a join or move the server took is not re-read. */
   get position(): number | null {
-    const me = this.me;
-    if (me === null) return null;
-    return this.overlay.line().kind === 'on' ? null : me.position;
+    return position(this._view);
   }
 
   get lineTitle(): string | null {
-    const me = this.me;
-    if (me === null || !this.isOnline) return null;
-    if (me.status === 'busy') return tr('line.busy');
-    const zone = this.currentZone?.name ?? null;
-    const position = this.position;
-    if (position === null || zone === null) {
-      return tr('line.waiting', { zone: zone ?? tr('common.dash') });
-    }
-    return tr('line.position', { n: position, zone });
+    return lineTitle(this._view);
   }
 
   // ---- day and history --------------------------------------------------
@@ -1502,46 +1453,4 @@ export class DriverAppState extends Listenable {
     const seq = this._tracker.lastSeq;
     if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
   }
-}
-
-interface SetAside {
-  readonly action: OutboxAction;
-  /** Device time at which it was set aside, in ms since the epoch. */
-  readonly setAsideAt: number;
-}
-
-/** Reads the list of set-aside actions; entries without a readable time count as set aside now. */
-function readSetAside(text: string | null): { kept: SetAside[]; damaged: boolean } {
-  if (text === null) return { kept: [], damaged: false };
-  const { outbox, damaged } = Outbox.restore(text);
-  let times: unknown[] = [];
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (Array.isArray(decoded)) times = decoded;
-  } catch {
-    // What Outbox.restore could read keeps the time of now.
-  }
-  const at = new Map<string, number>();
-  for (const entry of times) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { actionId, setAsideAt } = entry as { actionId?: unknown; setAsideAt?: unknown };
-    if (typeof actionId === 'string' && typeof setAsideAt === 'string') {
-      const ms = Date.parse(setAsideAt);
-      if (!Number.isNaN(ms)) at.set(actionId, ms);
-    }
-  }
-  const now = Date.now();
-  return {
-    kept: outbox.actions.map((action) => ({ action, setAsideAt: at.get(action.actionId) ?? now })),
-    damaged,
-  };
-}
-
-function writeSetAside(entries: readonly SetAside[]): string {
-  return stringifyJson(
-    entries.map(({ action, setAsideAt }) => ({
-      ...action.toJson(),
-      setAsideAt: new Date(setAsideAt).toISOString(),
-    })),
-  );
 }
