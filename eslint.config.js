@@ -10,6 +10,15 @@ const deviceFree = {
   ],
 };
 
+// The core draws nothing and never reaches into the screens.
+const coreOnly = {
+  patterns: [
+    ...deviceFree.patterns,
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core draws nothing: hooks live in src/widgets.' },
+    { group: ['**/screens/*', '**/screens'], message: 'The core never reaches into the screens.' },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -23,8 +32,12 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/api/**', 'src/models.ts', 'src/state/**', 'src/i18n/**', 'src/widgets/elapsed.ts', 'src/widgets/liveness.ts'],
+    files: ['src/i18n/**', 'src/widgets/elapsed.ts', 'src/widgets/liveness.ts'],
     rules: { 'no-restricted-imports': ['error', deviceFree] },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', coreOnly] },
   },
   {
     files: ['sim/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', '*.config.js', '*.config.ts'],

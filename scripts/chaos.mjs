@@ -37,7 +37,7 @@ if (env.CHAOS_MINUTES === undefined) env.CHAOS_MINUTES = '5';
 const jest = join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 const child = spawn(
   process.execPath,
-  [jest, 'src/state/chaos.node.test.ts', '--selectProjects', 'node', '--forceExit'],
+  [jest, 'src/core/chaos.node.test.ts', '--selectProjects', 'node', '--forceExit'],
   { cwd: root, env, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -1,7 +1,7 @@
 // How fast the server-clock estimate narrows: simulated exchanges at random moments of the
 // server's second with random round trips; prints the error of the estimate after n answers.
 // Run: npx tsx scripts/clockConvergence.ts [trials]
-import { ServerClockEstimator } from '../src/api/serverClock';
+import { ServerClockEstimator } from '../src/core/api/serverClock';
 
 const trials = Number(process.argv[2] ?? 2000);
 const counts = [1, 2, 3, 5, 10, 20];

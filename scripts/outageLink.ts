@@ -5,9 +5,9 @@
 import { parseArgs } from 'node:util';
 
 import { startSimulator } from '../sim/server';
-import { ApiClient } from '../src/api/client';
+import { ApiClient } from '../src/core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../src/platform/memory';
-import { defaultSocketFactory, DriverAppState } from '../src/state/driverState';
+import { defaultSocketFactory, DriverAppState } from '../src/core/driverApp';
 
 const { values } = parseArgs({
   options: {

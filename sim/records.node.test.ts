@@ -1,7 +1,7 @@
 // The simulator's answers must read with the app's own readers, exact numbers and all.
-import { ApiClient, ApiException } from '../src/api/client';
-import { isJsonObject, parseJson, type JsonObject } from '../src/api/json';
-import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../src/models';
+import { ApiClient, ApiException } from '../src/core/api/client';
+import { isJsonObject, parseJson, type JsonObject } from '../src/core/api/json';
+import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../src/core/domain/models';
 import { MemoryTokenStore } from '../src/platform/memory';
 import { TestPark, type DriverClient } from './testkit';
 

@@ -8,7 +8,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
 import { DriverShell } from './screens/Shell';
-import type { DriverAppState } from './state/driverState';
+import type { DriverAppState } from './core/driverApp';
 import { TEXT_SCALE_FLOOR } from './textScale';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from './testing/loopback';
 import { sameMount } from './testing/mounts';

@@ -7,15 +7,15 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './models';
+import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './core/domain/models';
 import { appLocale, tr } from './i18n';
 import { announcer } from './platform/announcer';
 import { LoginScreen } from './screens/LoginScreen';
 import { OfferScreen } from './screens/OfferScreen';
 import { OrderScreen } from './screens/OrderScreen';
 import { DriverShell } from './screens/Shell';
-import type { DriverAppState } from './state/driverState';
-import { useSelector } from './state/listenable';
+import type { DriverAppState } from './core/driverApp';
+import { useSelector } from './widgets/useSelector';
 import { buildRovakTheme } from './theme';
 import { announcementFor, type HeardState } from './widgets/announcements';
 import { RvOverlayHost } from './widgets/overlays';
@@ -94,7 +94,7 @@ function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.El
           onAccept={(offerId) => void state.acceptOffer(offerId)}
           onDecline={(offerId) => void state.declineOffer(offerId)}
           pending={state.offerAnswerPending}
-          serverNow={() => state.api.serverNow()}
+          serverNow={() => state.serverNow()}
           offerTimeoutSec={me.offerTimeoutSec}
           zoneNames={zoneNames}
           linked={linkedOf(state)}

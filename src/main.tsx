@@ -4,7 +4,7 @@ import Constants from 'expo-constants';
 import React from 'react';
 
 import { AppRoot } from './RovakDriverApp';
-import { ApiClient } from './api/client';
+import { ApiClient } from './core/api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
 import { lineNotification, offerAlert, startOfferAlert } from './platform/notifications';
@@ -13,8 +13,8 @@ import { secureRandom } from './platform/random';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
-import { DriverAppState } from './state/driverState';
-import { Readiness, checkOnJoin } from './state/readiness';
+import { DriverAppState } from './core/driverApp';
+import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './screens/readinessContext';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */

@@ -5,11 +5,11 @@ import { request } from 'node:http';
 import { impactAsync } from 'expo-haptics';
 import notifee, { type DisplayedNotification, type Notification } from 'react-native-notify-kit';
 
-import { ApiClient } from '../api/client';
+import { ApiClient } from '../core/api/client';
 import { applyParkLocale, tr } from '../i18n';
-import { DriverAppState } from '../state/driverState';
-import { ForegroundNotification } from '../state/foreground';
-import { OfferAlert } from '../state/offerAlert';
+import { DriverAppState } from '../core/driverApp';
+import { ForegroundNotification } from '../core/alerts/foreground';
+import { OfferAlert } from '../core/alerts/offerAlert';
 import { meJson, noSocket, ScriptedServer, testJwt, zoneJson } from '../testing/scriptedServer';
 import { haptics } from './haptics';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';

@@ -11,8 +11,8 @@ import validateAndroidChannel from 'react-native-notify-kit/dist/validators/vali
 import validateNotification from 'react-native-notify-kit/dist/validators/validateNotification.js';
 
 import { applyParkLocale, tr } from '../i18n';
-import { ForegroundNotification } from '../state/foreground';
-import { OfferAlert } from '../state/offerAlert';
+import { ForegroundNotification } from '../core/alerts/foreground';
+import { OfferAlert } from '../core/alerts/offerAlert';
 import { MemoryLifecycle } from './memory';
 import {
   LINE_NOTIFICATION_ID,

@@ -5,8 +5,8 @@ import notifee, {
   type DisplayedNotification,
 } from 'react-native-notify-kit';
 
-import { ForegroundNotification } from '../state/foreground';
-import { OfferAlert } from '../state/offerAlert';
+import { ForegroundNotification } from '../core/alerts/foreground';
+import { OfferAlert } from '../core/alerts/offerAlert';
 import { haptics } from './haptics';
 import { appLifecycle } from './lifecycle';
 import type {

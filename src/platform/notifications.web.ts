@@ -1,4 +1,4 @@
-import { OfferAlert } from '../state/offerAlert';
+import { OfferAlert } from '../core/alerts/offerAlert';
 import { haptics } from './haptics';
 import { appLifecycle } from './lifecycle';
 import type { LineNotification, OfferAlertPort, OfferNotificationFacility } from './types';

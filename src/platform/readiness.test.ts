@@ -7,8 +7,8 @@ import notifee, {
   type NotificationSettings,
 } from 'react-native-notify-kit';
 
-import { Listenable } from '../state/listenable';
-import { KEPT_KEY, Readiness, checkOnJoin, type ReadinessCheck } from '../state/readiness';
+import { Listenable } from '../core/listenable';
+import { KEPT_KEY, Readiness, checkOnJoin, type ReadinessCheck } from '../core/alerts/readiness';
 import { MemoryKeyValueStore, MemoryLifecycle } from './memory';
 import { readinessProbe } from './readiness';
 

@@ -1,5 +1,5 @@
 import { MemoryKeyValueStore } from './memory';
-import { Readiness } from '../state/readiness';
+import { Readiness } from '../core/alerts/readiness';
 import { WebReadinessProbe } from './readiness.web';
 
 /** The browser's Notification and AudioContext, as far as the check uses them. */

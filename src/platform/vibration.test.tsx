@@ -3,9 +3,9 @@ import { impactAsync } from 'expo-haptics';
 import React from 'react';
 import { Vibration } from 'react-native';
 
-import { ActiveOffer } from '../models';
+import { ActiveOffer } from '../core/domain/models';
 import { OfferScreen, RING_PATTERN } from '../screens/OfferScreen';
-import { OfferAlert } from '../state/offerAlert';
+import { OfferAlert } from '../core/alerts/offerAlert';
 // The linter resolves both to the web twin; they are the two platforms' files.
 // eslint-disable-next-line import/no-duplicates
 import { haptics as phoneHaptics } from './haptics';

@@ -3,7 +3,7 @@ import React from 'react';
 import { RefreshControl } from 'react-native';
 
 import { dayLabel, som, tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
 import { DayScreen } from './DayScreen';
 

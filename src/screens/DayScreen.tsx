@@ -2,9 +2,9 @@ import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { dayLabel, formatMoney, som, tr } from '../i18n';
-import type { DriverDay, DriverMe } from '../models';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DriverDay, DriverMe } from '../core/domain/models';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
 import { ScaledText } from '../textScale';
 import { palette, rvCaps, rvNum, rvShape, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';

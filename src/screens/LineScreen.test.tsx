@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../core/api/json';
 import { applyParkLocale, errorText, tr } from '../i18n';
-import { DriverMe, ZoneQueue } from '../models';
-import type { DriverAppState } from '../state/driverState';
+import { DriverMe, ZoneQueue } from '../core/domain/models';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, stateFor, type Scripted } from '../testing/loopback';
 import { palette } from '../theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../widgets/elapsed';

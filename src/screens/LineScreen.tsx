@@ -10,10 +10,11 @@ import {
 } from 'react-native';
 
 import { appLocale, errorText, tr, type AppLocale } from '../i18n';
-import type { ZoneQueue } from '../models';
-import type { DriverAppState } from '../state/driverState';
-import { sameData, useSelector } from '../state/listenable';
-import type { Readiness } from '../state/readiness';
+import type { ZoneQueue } from '../core/domain/models';
+import type { DriverAppState } from '../core/driverApp';
+import { sameData } from '../core/listenable';
+import { useSelector } from '../widgets/useSelector';
+import type { Readiness } from '../core/alerts/readiness';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme';
 import { BroadcastCard } from '../widgets/BroadcastCard';
@@ -75,8 +76,7 @@ const DEFAULT_STALL_MIN = 15;
  */
 export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JSX.Element {
   useSelector(state, lineInputs);
-  const api = state.api;
-  const clock = useCallback(() => api.serverNow(), [api]);
+  const clock = useCallback(() => state.serverNow(), [state]);
 
   const refreshControl = usePullToRefresh(useCallback(() => state.refresh(), [state]));
   const readiness = useContext(ReadinessContext);

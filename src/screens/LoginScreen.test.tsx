@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { RovakDriverApp } from '../RovakDriverApp';
-import { ApiException } from '../api/client';
+import { ApiException } from '../core/api/client';
 import { tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../testing/loopback';
 import { LoginScreen, loginErrorText } from './LoginScreen';

@@ -2,10 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../api/client';
+import { ApiException } from '../core/api/client';
 import { errorText, tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
 import { ScaledText } from '../textScale';
 import { palette, rvText } from '../theme';
 import { FormScroll } from '../widgets/FormScroll';

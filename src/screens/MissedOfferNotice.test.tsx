@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { applyParkLocale, tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../testing/loopback';
 import { LineScreen } from './LineScreen';
 

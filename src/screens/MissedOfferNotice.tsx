@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { som, tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
-import type { MissedOffer } from '../state/missedOffer';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
+import type { MissedOffer } from '../core/sync/missedOffer';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvShape, rvText } from '../theme';
 import { RvTextButton } from '../widgets/buttons';

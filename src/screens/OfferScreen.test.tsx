@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { som, tr } from '../i18n';
-import { ActiveOffer } from '../models';
+import { ActiveOffer } from '../core/domain/models';
 import { MemoryAudio, MemoryLifecycle, MemoryVibrator } from '../platform/memory';
 import type { WakeLock } from '../platform/types';
 import { palette } from '../theme';

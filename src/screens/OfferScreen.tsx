@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
-import type { ActiveOffer } from '../models';
+import type { ActiveOffer } from '../core/domain/models';
 import { audio as platformAudio } from '../platform/audio';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../platform/types';

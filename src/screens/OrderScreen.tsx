@@ -3,12 +3,12 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, tr, trKey, type TextKey } from '../i18n';
-import type { ActiveOrder, ZoneQueue } from '../models';
+import type { ActiveOrder, ZoneQueue } from '../core/domain/models';
 import { dialler as platformDialler } from '../platform/dialler';
 import { mapLauncher as platformMaps } from '../platform/maps';
 import type { Dialler, MapLauncher } from '../platform/types';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
 import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../textScale';
 import { buildRovakTheme, palette, rvCaps, rvShape, rvText, type RvTone } from '../theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
@@ -235,8 +235,7 @@ export function OrderScreen({
   const orderId = order.orderId;
   const destination = row.step === 2 ? completeIntoDestination(state, order) : null;
   const arrivedAt = row.step === 1 ? state.arrivedAt(order) : null;
-  const api = state.api;
-  const serverNow = useCallback(() => api.serverNow(), [api]);
+  const serverNow = useCallback(() => state.serverNow(), [state]);
   const guard = useStepGuard(`${row.action}|${busy}|${destination?.zoneId ?? ''}`, now);
 
   const onMain = () => {

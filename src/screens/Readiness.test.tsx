@@ -13,8 +13,8 @@ import { MemoryKeyValueStore, MemoryLifecycle } from '../platform/memory';
 import { readinessProbe } from '../platform/readiness';
 // eslint-disable-next-line import/no-duplicates
 import { WebReadinessProbe } from '../platform/readiness.web';
-import type { DriverAppState } from '../state/driverState';
-import { KEPT_KEY, Readiness } from '../state/readiness';
+import type { DriverAppState } from '../core/driverApp';
+import { KEPT_KEY, Readiness } from '../core/alerts/readiness';
 import { LoopbackPark, stateFor } from '../testing/loopback';
 import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';

@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { tr, trKey } from '../i18n';
 import type { ReadinessFix } from '../platform/types';
-import { useListenable } from '../state/listenable';
-import type { Readiness, ReadinessCheck } from '../state/readiness';
+import { useListenable } from '../widgets/useSelector';
+import type { Readiness, ReadinessCheck } from '../core/alerts/readiness';
 import { ScaledText, useEffectiveTextScale } from '../textScale';
 import { buildRovakTheme, controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';

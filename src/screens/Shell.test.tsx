@@ -3,7 +3,7 @@ import React from 'react';
 
 import { RovakDriverApp } from '../RovakDriverApp';
 import { tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../testing/loopback';
 import { sameMount } from '../testing/mounts';
 import { controlColors } from '../theme';

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
 import { palette, rvText } from '../theme';
 import { useFreeOrderAlert } from '../widgets/freeOrders';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';

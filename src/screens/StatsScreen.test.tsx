@@ -3,7 +3,7 @@ import React from 'react';
 import { RefreshControl, View } from 'react-native';
 
 import { dayLabel, formatMoney, som, tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../testing/loopback';
 import { StatsScreen } from './StatsScreen';
 

@@ -2,9 +2,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { dayLabel, formatMoney, som, tr } from '../i18n';
-import type { DayRide, DriverDay, StatsDay } from '../models';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DayRide, DriverDay, StatsDay } from '../core/domain/models';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from '../widgets/useSelector';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvText } from '../theme';
 import { HeroCard } from '../widgets/HeroCard';

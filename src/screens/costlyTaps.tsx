@@ -2,8 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { tr } from '../i18n';
-import type { BroadcastOrder, ZoneQueue } from '../models';
-import type { DriverAppState } from '../state/driverState';
+import type { BroadcastOrder, ZoneQueue } from '../core/domain/models';
+import type { DriverAppState } from '../core/driverApp';
 import { palette } from '../theme';
 import { RvFilledButton, RvOutlinedButton } from '../widgets/buttons';
 import { showRvDialog } from '../widgets/overlays';

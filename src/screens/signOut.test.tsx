@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../testing/loopback';
 import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';

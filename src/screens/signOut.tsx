@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { tr } from '../i18n';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { palette } from '../theme';
 import { RvFilledButton, RvOutlinedButton } from '../widgets/buttons';
 import { showRvDialog } from '../widgets/overlays';

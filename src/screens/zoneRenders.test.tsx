@@ -3,7 +3,7 @@ import React from 'react';
 
 import { applyParkLocale, tr } from '../i18n';
 import { RovakDriverApp } from '../RovakDriverApp';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from '../testing/loopback';
 import { countRenders } from '../testing/renders';
 import { elapsedText, queueHeadKeys } from '../widgets/elapsed';

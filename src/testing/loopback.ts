@@ -2,10 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient } from '../api/client';
+import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn, SocketFactory, SocketLike } from '../platform/types';
-import { DriverAppState } from '../state/driverState';
+import { DriverAppState } from '../core/driverApp';
 
 /** One scripted answer: status and JSON body. */
 export interface Scripted {

@@ -2,7 +2,7 @@
 // them that can be killed at any moment. A killed process reaches nothing any
 // more: its requests in flight lose their answers, its sockets close, and its
 // store writes never land, just as when Android ends an app.
-import { ApiClient } from '../api/client';
+import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type {
   FetchFn,
@@ -11,7 +11,7 @@ import type {
   SocketLike,
   TokenStore,
 } from '../platform/types';
-import { defaultSocketFactory, DriverAppState } from '../state/driverState';
+import { defaultSocketFactory, DriverAppState } from '../core/driverApp';
 
 class Killed extends Error {
   constructor() {

@@ -8,10 +8,10 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient } from '../api/client';
+import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
-import { DriverAppState, type DriverServices } from '../state/driverState';
+import { DriverAppState, type DriverServices } from '../core/driverApp';
 
 export interface Recorded {
   readonly method: string;

@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { som, tr } from '../i18n';
-import type { BroadcastOrder } from '../models';
+import type { BroadcastOrder } from '../core/domain/models';
 import { ScaledText } from '../textScale';
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme';
 import { AgoText } from './AgoText';

@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { formatMoney, tr } from '../i18n';
-import type { DayRide } from '../models';
+import type { DayRide } from '../core/domain/models';
 import { ScaledText } from '../textScale';
 import { palette, rvNum, rvShape, rvText } from '../theme';
 import { parkHhMm } from './elapsed';

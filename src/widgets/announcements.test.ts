@@ -1,5 +1,5 @@
 import { applyParkLocale, som, tr } from '../i18n';
-import { ActiveOffer } from '../models';
+import { ActiveOffer } from '../core/domain/models';
 import { announcementFor, type HeardState } from './announcements';
 
 function offer(offerId: string): ActiveOffer {

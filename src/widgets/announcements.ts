@@ -1,5 +1,5 @@
 import { som, tr } from '../i18n';
-import type { ActiveOffer } from '../models';
+import type { ActiveOffer } from '../core/domain/models';
 
 /** What the announcements follow in the driver state. */
 export interface HeardState {

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { som, tr } from '../i18n';
-import { BroadcastOrder, DayRide } from '../models';
+import { BroadcastOrder, DayRide } from '../core/domain/models';
 import { BroadcastCard } from './BroadcastCard';
 import { RideRow } from './RideRow';
 import { RouteCard } from './RouteCard';

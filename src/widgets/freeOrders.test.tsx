@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import { DriverMe } from '../models';
+import { DriverMe } from '../core/domain/models';
 import { MemoryAudio, MemoryHaptics, MemoryLifecycle } from '../platform/memory';
-import type { DriverAppState } from '../state/driverState';
+import type { DriverAppState } from '../core/driverApp';
 import { stateFor } from '../testing/loopback';
 import { useFreeOrderAlert, type FreeOrderAlertServices } from './freeOrders';
 

@@ -4,8 +4,8 @@ import { audio as platformAudio } from '../platform/audio';
 import { haptics as platformHaptics } from '../platform/haptics';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AudioPort, Haptics, Lifecycle } from '../platform/types';
-import type { DriverAppState } from '../state/driverState';
-import { useSelector } from '../state/listenable';
+import type { DriverAppState } from '../core/driverApp';
+import { useSelector } from './useSelector';
 
 export interface FreeOrderAlertServices {
   readonly audio: AudioPort;

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 
-import { Listenable, useListenable } from '../state/listenable';
+import { Listenable } from '../core/listenable';
+import { useListenable } from './useSelector';
 import { RvDialog } from './RvDialog';
 import { RvSheet } from './RvSheet';
 
