@@ -278,10 +278,11 @@ async function pageView(page, zones) {
 async function parkView(url) {
   const d = await control(url, 'GET', `/sim/drivers/${DRIVER.driverId}`);
   if (d.status === 'offered' || d.status === 'busy') {
-    let number = null;
-    if (d.orderId)
-      number = String((await control(url, 'GET', `/sim/orders/${d.orderId}`)).dayNumber);
-    return { status: d.status, number };
+    const { orders } = await control(url, 'GET', '/sim/state');
+    const order = orders.find((o) =>
+      d.status === 'offered' ? o.offerId === d.offerId : o.orderId === d.orderId,
+    );
+    return { status: d.status, number: order ? String(order.dayNumber) : null };
   }
   if (d.status === 'online') return { status: 'online', zoneId: d.zoneId };
   return { status: 'offline' };
@@ -290,10 +291,29 @@ async function parkView(url) {
 const same = (a, b) => JSON.stringify(a) === JSON.stringify(b);
 const shown = (v) => [v.status, v.zoneId ?? v.number].filter((x) => x != null).join(' ');
 
+/** What stands over the screen: the open dialog's or sheet's first words. */
+async function overlayText(page) {
+  for (const id of ['rv-dialog', 'rv-sheet']) {
+    const panel = page.locator(`[data-testid="${id}"]`);
+    if ((await panel.count()) > 0) {
+      return `${id} "${((await panel.last().textContent()) ?? '').slice(0, 40)}"`;
+    }
+  }
+  return 'an overlay';
+}
+
 /** Whether the page came to show what the park holds within a few seconds. */
 async function agreement(page, url, zones) {
   for (let i = 0; i < 3 && (await answerOverlay(page).catch(() => false)); i++) await sleep(500);
-  if (await visible(tab(page, 'line.title'))) await tab(page, 'line.title').click();
+  if (await visible(tab(page, 'line.title'))) {
+    const blocked = await tab(page, 'line.title')
+      .click({ timeout: 3000 })
+      .then(
+        () => null,
+        () => overlayText(page),
+      );
+    if (blocked !== null) return { agreed: false, text: `line tab behind ${blocked}` };
+  }
   const until = Date.now() + 6000;
   let last = null;
   while (Date.now() < until) {
