@@ -212,7 +212,17 @@ async function confirm(page, label) {
     return;
   }
   const same = dialog.getByRole('button', { name: label, exact: true });
-  await deliberately(page, (await same.count()) > 0 ? same : dialog.getByRole('button').last());
+  await byKeyboard(page, (await same.count()) > 0 ? same : dialog.getByRole('button').last());
+}
+
+/**
+ * A deliberate press by the keyboard: on a 640-point screen a dialog's panel may stand partly
+ * above the viewport, where a tap cannot reach.
+ */
+async function byKeyboard(page, target) {
+  await page.waitForTimeout(TAP_GUARD_MS);
+  await target.first().focus({ timeout: 3000 });
+  await page.keyboard.press('Enter');
 }
 
 /**
@@ -228,11 +238,11 @@ async function answerOverlay(page) {
     const choices = panel.getByRole('button');
     const n = await choices.count();
     if (n > 0) {
-      await deliberately(page, choices.nth(chance(0.5) ? 0 : n - 1));
+      await byKeyboard(page, choices.nth(chance(0.5) ? 0 : n - 1));
       return true;
     }
   }
-  await scrim.last().tap({ position: { x: 10, y: 10 }, timeout: 3000 });
+  await page.keyboard.press('Escape');
   return true;
 }
 
