@@ -591,12 +591,15 @@ async function main() {
         await run(url).catch(() => {});
         faultsDone.push(name);
       }
-      const m = await measure(page, cdp);
+      // Compared first: it brings the line screen up, so the heap is measured on one screen
+      // whenever the driver is on the line (the order screen holds about a megabyte less).
       const agreed = await agreement(page, url, zones).catch((e) => ({
         agreed: false,
         text: String(e.message).split('\n')[0],
       }));
-      rows.push({ minute, ...m, agreed: agreed.agreed });
+      const m = await measure(page, cdp);
+      const onLine = agreed.agreed && agreed.text.startsWith('online');
+      rows.push({ minute, ...m, agreed: agreed.agreed, onLine });
       const t = m.timers;
       console.log(
         [
@@ -628,10 +631,11 @@ async function main() {
   }
 
   const after = rows.filter((r) => r.minute > SETTLE_MIN);
-  const perHour = (key) => {
-    const s = slope(after.map((r) => [r.minute / 60, key(r)]));
+  const perHour = (key, among = after) => {
+    const s = slope(among.map((r) => [r.minute / 60, key(r)]));
     return s === null ? 'n/a (run past the first ten minutes)' : s.toFixed(2);
   };
+  const onLine = after.filter((r) => r.onLine);
   const agreedCount = rows.filter((r) => r.agreed).length;
   console.log('');
   console.log(
@@ -643,6 +647,9 @@ async function main() {
   console.log(`  page agreed with the park in ${agreedCount} of ${rows.length} minutes`);
   console.log(
     `  after minute ${SETTLE_MIN}: heap ${perHour((r) => r.heapMb)} MB/h, DOM nodes ${perHour((r) => r.nodes)}/h, listeners ${perHour((r) => r.listeners)}/h`,
+  );
+  console.log(
+    `  the same over the ${onLine.length} minutes measured on the line screen: heap ${perHour((r) => r.heapMb, onLine)} MB/h, DOM nodes ${perHour((r) => r.nodes, onLine)}/h, listeners ${perHour((r) => r.listeners, onLine)}/h`,
   );
   if (growthRows.length > 0) {
     console.log('  live objects grown most between the snapshots (bytes, count, count before):');
