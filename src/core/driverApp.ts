@@ -993,7 +993,11 @@ export class DriverAppState extends Listenable {
   }
 
   async arrived(orderId: string): Promise<void> {
-    if (!this._arrivedTaps.has(orderId)) this._arrivedTaps.set(orderId, this.api.serverNow());
+    if (!this._arrivedTaps.has(orderId)) {
+      // He carries one order at a time: the taps of earlier ones are never read again.
+      this._arrivedTaps.clear();
+      this._arrivedTaps.set(orderId, this.api.serverNow());
+    }
     await this._act({ kind: 'arrived', orderId });
   }
 
