@@ -597,6 +597,8 @@ describe('sign-out on the server', () => {
       const signingOut = api.signOutOnServer();
       // The sign-out on the phone goes on at once; the call carries the token it started with.
       await api.logout();
+      // This server answers every call with the scripted status, so the sign-in may be refused:
+      // only that the call already made keeps its token is under test.
       await api.login('+996555000111', '1234').catch(() => undefined);
       await expect(signingOut).resolves.toBeUndefined();
       const logouts = seen.filter((r) => r.url === '/api/auth/logout');

@@ -64,6 +64,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (h !== null) await h.state.logout();
   await io.close();
+  // Closing the socket server may already have closed the HTTP server under it.
   await server.close().catch(() => {});
   jest.restoreAllMocks();
   jest.useRealTimers();
