@@ -10,7 +10,7 @@ export { checkApiUrl, DEV_API_URL, DEV_HOSTS, isReleaseBuild };
 const FOREGROUND_SERVICE_SUBTYPE =
   'Keeps a taxi driver in the dispatch queue of his park while he is on the line, so that ride offers reach him with the app in the background; it shows his place in the queue.';
 
-/** Each packaged weight of the text font is a family of its own (see src/fonts.ts). */
+/** Each packaged weight of the text font is a family of its own (see src/ui/theme/fonts.ts). */
 const GOLOS_WEIGHTS = [
   [400, '400Regular'],
   [600, '600SemiBold'],

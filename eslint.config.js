@@ -14,8 +14,8 @@ const deviceFree = {
 const coreOnly = {
   patterns: [
     ...deviceFree.patterns,
-    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core draws nothing: hooks live in src/widgets.' },
-    { group: ['**/screens/*', '**/screens'], message: 'The core never reaches into the screens.' },
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core draws nothing: hooks live in src/ui/widgets.' },
+    { group: ['**/ui/*', '**/ui', '**/ui/**'], message: 'The core never reaches into the UI.' },
   ],
 };
 
@@ -32,12 +32,28 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/i18n/**', 'src/widgets/elapsed.ts', 'src/widgets/liveness.ts'],
+    files: ['src/i18n/**'],
     rules: { 'no-restricted-imports': ['error', deviceFree] },
   },
   {
     files: ['src/core/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', coreOnly] },
+  },
+  {
+    // The core reaches the device only through the ports; its tests may use the in-memory doubles.
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...coreOnly.patterns,
+            { group: ['**/platform/*', '!**/platform/types'], message: 'The core knows no device: use a port from src/platform/types.ts.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['sim/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', '*.config.js', '*.config.ts'],

@@ -1,4 +1,4 @@
-// npm run icons: writes src/widgets/iconPaths.ts, the path data of the pictograms the app
+// npm run icons: writes src/ui/widgets/iconPaths.ts, the path data of the pictograms the app
 // draws, taken from @mdi/js. The package holds every icon of the family in one module, which
 // the bundler would ship whole; the app carries only the paths it names here.
 import { writeFileSync } from 'node:fs';

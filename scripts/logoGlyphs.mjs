@@ -1,4 +1,4 @@
-// npm run logo-glyphs: writes src/widgets/logoGlyphs.ts, the outlines of the logo lettering's
+// npm run logo-glyphs: writes src/ui/widgets/logoGlyphs.ts, the outlines of the logo lettering's
 // letters in "Unbounded" Bold, so that the app draws its name as paths and never loads that
 // font. Reads the TrueType file directly; only the few tables an outline needs.
 import { readFileSync, writeFileSync } from 'node:fs';

@@ -4,12 +4,12 @@ import { Dimensions } from 'react-native';
 
 import { AppRoot, RovakDriverApp } from './RovakDriverApp';
 import { tr } from './i18n';
-import { LoginScreen } from './screens/LoginScreen';
-import { OfferScreen } from './screens/OfferScreen';
-import { OrderScreen } from './screens/OrderScreen';
-import { DriverShell } from './screens/Shell';
+import { LoginScreen } from './ui/screens/LoginScreen';
+import { OfferScreen } from './ui/screens/OfferScreen';
+import { OrderScreen } from './ui/screens/OrderScreen';
+import { DriverShell } from './ui/screens/Shell';
 import type { DriverAppState } from './core/driverApp';
-import { TEXT_SCALE_FLOOR } from './textScale';
+import { TEXT_SCALE_FLOOR } from './ui/theme/textScale';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from './testing/loopback';
 import { sameMount } from './testing/mounts';
 

@@ -10,15 +10,15 @@ import {
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './core/domain/models';
 import { appLocale, tr } from './i18n';
 import { announcer } from './platform/announcer';
-import { LoginScreen } from './screens/LoginScreen';
-import { OfferScreen } from './screens/OfferScreen';
-import { OrderScreen } from './screens/OrderScreen';
-import { DriverShell } from './screens/Shell';
+import { LoginScreen } from './ui/screens/LoginScreen';
+import { OfferScreen } from './ui/screens/OfferScreen';
+import { OrderScreen } from './ui/screens/OrderScreen';
+import { DriverShell } from './ui/screens/Shell';
 import type { DriverAppState } from './core/driverApp';
-import { useSelector } from './widgets/useSelector';
-import { buildRovakTheme } from './theme';
-import { announcementFor, type HeardState } from './widgets/announcements';
-import { RvOverlayHost } from './widgets/overlays';
+import { useSelector } from './ui/widgets/useSelector';
+import { buildRovakTheme } from './ui/theme/theme';
+import { announcementFor, type HeardState } from './ui/widgets/announcements';
+import { RvOverlayHost } from './ui/widgets/overlays';
 
 /** Which single screen fills the display, with what it is built from. */
 export type RootChoice =

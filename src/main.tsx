@@ -15,7 +15,7 @@ import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
 import { DriverAppState } from './core/driverApp';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
-import { ReadinessContext } from './screens/readinessContext';
+import { ReadinessContext } from './ui/screens/readinessContext';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {

@@ -1,7 +1,7 @@
 import { appLocale, applyParkLocale, tr } from '../i18n';
 import { MemoryKeyValueStore, MemoryLifecycle } from '../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../platform/types';
-import { parkHhMm } from '../widgets/elapsed';
+import { parkHhMm } from './view/elapsed';
 import { Outbox } from './outbox/outbox';
 import {
   deferred,

@@ -4,7 +4,7 @@ import React from 'react';
 import { Vibration } from 'react-native';
 
 import { ActiveOffer } from '../core/domain/models';
-import { OfferScreen, RING_PATTERN } from '../screens/OfferScreen';
+import { OfferScreen, RING_PATTERN } from '../ui/screens/OfferScreen';
 import { OfferAlert } from '../core/alerts/offerAlert';
 // The linter resolves both to the web twin; they are the two platforms' files.
 // eslint-disable-next-line import/no-duplicates

@@ -1,6 +1,6 @@
 import { MemoryTokenStore } from '../../platform/memory';
 import { LoopbackPark, nodeFetch } from '../../testing/loopback';
-import { nextTickMs, secondsLeft } from '../../widgets/countdown';
+import { nextTickMs, secondsLeft } from '../view/countdown';
 import { ApiClient } from './client';
 
 // The park's clock runs ahead by a fraction of a second on top of whole hours.

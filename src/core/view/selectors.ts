@@ -1,6 +1,6 @@
 // What the screens read, computed from the snapshot and the actions over it; no state here.
 import { tr, type TextKey } from '../../i18n';
-import { parkHhMm } from '../../widgets/elapsed';
+import { parkHhMm } from './elapsed';
 import type { DriverMe, OrderStatus, ZoneQueue } from '../domain/models';
 import { staleKind, type OutboxAction } from '../outbox/outbox';
 import type { ActionOverlay } from './overlay';

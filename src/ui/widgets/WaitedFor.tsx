@@ -1,0 +1,40 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { tr } from '../../i18n';
+import { palette, rvText } from '../theme/theme';
+import { AgoText } from './AgoText';
+import { ownWaitKeys } from '../../core/view/elapsed';
+import { RvTag } from './RvTag';
+
+export interface WaitedForProps {
+  /** When the driver joined his queue. */
+  readonly queuedAt: Date;
+  /** His refusal penalty in seconds. */
+  readonly penaltySec: number;
+  readonly clock: () => Date;
+}
+
+/** Whole minutes of a penalty, rounded up: 1 s is 1 min, 61 s is 2. */
+export function penaltyMinutes(penaltySec: number): number {
+  return Math.ceil(penaltySec / 60);
+}
+
+/** How long the driver has stood in his queue, and his refusal penalty when he has one. */
+export function WaitedFor({ queuedAt, penaltySec, clock }: WaitedForProps) {
+  return (
+    <View style={{ alignItems: 'flex-start' }}>
+      <AgoText
+        since={queuedAt}
+        clock={clock}
+        keys={ownWaitKeys}
+        style={rvText(14, { weight: 600, color: palette.mutedText })}
+      />
+      {penaltySec > 0 ? (
+        <View style={{ marginTop: 6 }}>
+          <RvTag size={13} text={tr('line.penalty', { n: penaltyMinutes(penaltySec) })} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
