@@ -7,26 +7,9 @@ export type AppLocale = 'ru' | 'ky';
 
 export type TextValues = Readonly<Record<string, string | number>>;
 
-// Process-wide: Russian until the first driver snapshot names the park's language.
-let current: AppLocale = 'ru';
-
-export function appLocale(): AppLocale {
-  return current;
-}
-
 /** "ky" selects Kyrgyz; every other value, none included, selects Russian. */
-export function applyParkLocale(code: string | null): void {
-  current = code === 'ky' ? 'ky' : 'ru';
-}
-
-function table(): Readonly<Record<string, string>> {
-  return current === 'ky' ? ky : ru;
-}
-
-function lookup(key: string): string | undefined {
-  const texts = table();
-  // Own keys only: "constructor" and friends are not texts.
-  return Object.prototype.hasOwnProperty.call(texts, key) ? texts[key] : undefined;
+export function parkLocale(code: string | null | undefined): AppLocale {
+  return code === 'ky' ? 'ky' : 'ru';
 }
 
 function fill(text: string, values: TextValues | undefined): string {
@@ -40,49 +23,102 @@ function fill(text: string, values: TextValues | undefined): string {
   return out;
 }
 
-/** The text of a key in the current language; a missing key shows as itself. */
-export function tr(key: TextKey, values?: TextValues): string {
-  return trKey(key, values);
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The texts of one language. Immutable: a change of language is a new instance, so
+ * whoever holds one (a screen through its provider, the core from its snapshot) sees
+ * the change as a change of value.
+ */
+export class Texts {
+  private readonly table: Readonly<Record<string, string>>;
+
+  constructor(readonly locale: AppLocale) {
+    this.table = locale === 'ky' ? ky : ru;
+  }
+
+  private lookup(key: string): string | undefined {
+    // Own keys only: "constructor" and friends are not texts.
+    return Object.prototype.hasOwnProperty.call(this.table, key) ? this.table[key] : undefined;
+  }
+
+  /** The text of a key; a missing key shows as itself. */
+  tr = (key: TextKey, values?: TextValues): string => this.trKey(key, values);
+
+  /** `tr` for keys built at run time ("errors." + code, "fare." + kind). */
+  trKey = (key: string, values?: TextValues): string => fill(this.lookup(key) ?? key, values);
+
+  hasText = (key: string): boolean => this.lookup(key) !== undefined;
+
+  /** The wording of a server error code; the fallback is returned as given. */
+  errorText = (code: string, opts?: { readonly fallback?: string }): string => {
+    const key = `errors.${code}`;
+    if (this.hasText(key)) return this.trKey(key);
+    if (opts?.fallback !== undefined) return opts.fallback;
+    return this.tr('errors.unknown');
+  };
+
+  /** "среда, 1 мая" for "2024-05-01"; a text that is not a calendar date comes back unchanged. */
+  dayLabel = (date: string): string => {
+    const match = CALENDAR_DATE.exec(date);
+    if (match === null) return date;
+    const year = Number(match[1]);
+    const month = Number(match[2]);
+    const day = Number(match[3]);
+    // A calendar date names a day, not an instant: work in UTC so the phone's zone cannot shift it.
+    const at = new Date(0);
+    at.setUTCFullYear(year, month - 1, day);
+    if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) {
+      return date; // 2024-02-30 and the like
+    }
+    const weekday = ((at.getUTCDay() + 6) % 7) + 1; // 1 = Monday … 7 = Sunday
+    return this.tr('day.date', {
+      weekday: this.trKey(`day.weekday.${weekday}`),
+      d: day,
+      month: this.trKey(`day.month.${month}`),
+    });
+  };
+
+  /** An amount as the driver reads it: "34 490 сом". */
+  som = (amount: number): string => this.tr('price.som', { n: formatMoney(amount) });
 }
 
-/** `tr` for keys built at run time ("errors." + code, "fare." + kind). */
+const byLocale: Readonly<Record<AppLocale, Texts>> = { ru: new Texts('ru'), ky: new Texts('ky') };
+
+/** The (shared, immutable) texts of a language. */
+export function textsFor(locale: AppLocale): Texts {
+  return byLocale[locale];
+}
+
+// TRANSITIONAL: the process-wide language below goes once every caller holds a Texts.
+let current: AppLocale = 'ru';
+
+export function appLocale(): AppLocale {
+  return current;
+}
+
+export function applyParkLocale(code: string | null): void {
+  current = parkLocale(code);
+}
+
+export function tr(key: TextKey, values?: TextValues): string {
+  return byLocale[current].tr(key, values);
+}
+
 export function trKey(key: string, values?: TextValues): string {
-  return fill(lookup(key) ?? key, values);
+  return byLocale[current].trKey(key, values);
 }
 
 export function hasText(key: string): boolean {
-  return lookup(key) !== undefined;
+  return byLocale[current].hasText(key);
 }
 
-/** The wording of a server error code; the fallback is returned as given. */
 export function errorText(code: string, opts?: { readonly fallback?: string }): string {
-  const key = `errors.${code}`;
-  if (hasText(key)) return trKey(key);
-  if (opts?.fallback !== undefined) return opts.fallback;
-  return tr('errors.unknown');
+  return byLocale[current].errorText(code, opts);
 }
 
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** "среда, 1 мая" for "2024-05-01"; a text that is not a calendar date comes back unchanged. */
 export function dayLabel(date: string): string {
-  const match = CALENDAR_DATE.exec(date);
-  if (match === null) return date;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  // A calendar date names a day, not an instant: work in UTC so the phone's zone cannot shift it.
-  const at = new Date(0);
-  at.setUTCFullYear(year, month - 1, day);
-  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) {
-    return date; // 2024-02-30 and the like
-  }
-  const weekday = ((at.getUTCDay() + 6) % 7) + 1; // 1 = Monday … 7 = Sunday
-  return tr('day.date', {
-    weekday: trKey(`day.weekday.${weekday}`),
-    d: day,
-    month: trKey(`day.month.${month}`),
-  });
+  return byLocale[current].dayLabel(date);
 }
 
 // The narrow no-break space groups digits in both languages and never lets a sum break.
@@ -102,7 +138,6 @@ export function formatMoney(amount: number): string {
   return whole < 0 ? `${MINUS}${grouped}` : grouped;
 }
 
-/** An amount as the driver reads it: "34 490 сом". */
 export function som(amount: number): string {
-  return tr('price.som', { n: formatMoney(amount) });
+  return byLocale[current].som(amount);
 }
