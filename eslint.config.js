@@ -1,6 +1,9 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+
+const local = require('./eslint/local');
 
 const deviceFree = {
   patterns: [
@@ -29,6 +32,18 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'no-console': ['error', { allow: ['error'] }],
+    },
+  },
+  {
+    // A promise is awaited, handed on, or dropped with a comment that says why.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    plugins: { local },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'local/discard-says-why': 'error',
+      'local/swallow-says-why': 'error',
     },
   },
   {
