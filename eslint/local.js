@@ -9,6 +9,16 @@ function explained(sourceCode, node) {
     .some((c) => c.loc.end.line >= first - 1 && c.loc.start.line <= last);
 }
 
+/** Whether the expression's type has a `then` (true when no types are at hand). */
+function thenable(sourceCode, node) {
+  const services = sourceCode.parserServices;
+  if (!services || !services.program || !services.esTreeNodeToTSNodeMap) return true;
+  const checker = services.program.getTypeChecker();
+  const type = checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node));
+  const parts = type.isUnion() ? type.types : [type];
+  return parts.some((t) => t.getProperty('then') !== undefined || (t.flags & 1) !== 0); // 1: any
+}
+
 const discardSaysWhy = {
   meta: {
     type: 'suggestion',
@@ -21,17 +31,20 @@ const discardSaysWhy = {
     return {
       'UnaryExpression[operator="void"]'(node) {
         if (node.argument.type === 'Literal') return; // void 0
+        if (!thenable(sourceCode, node.argument)) return; // `void map.delete(k)` drops no work
         if (!explained(sourceCode, node)) context.report({ node, messageId: 'why' });
       },
     };
   },
 };
 
+// `() => {}`, `() => undefined`, `() => null`, `() => false` …: the failure is dropped.
 const isEmptyFn = (fn) =>
-  fn &&
+  fn != null &&
   (fn.type === 'ArrowFunctionExpression' || fn.type === 'FunctionExpression') &&
-  fn.body.type === 'BlockStatement' &&
-  fn.body.body.length === 0;
+  ((fn.body.type === 'BlockStatement' && fn.body.body.length === 0) ||
+    (fn.body.type === 'Identifier' && fn.body.name === 'undefined') ||
+    fn.body.type === 'Literal');
 
 const swallowSaysWhy = {
   meta: {

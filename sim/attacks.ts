@@ -180,4 +180,5 @@ async function main(): Promise<void> {
   }
 }
 
+// A script: main reports its own failure and sets the exit code.
 void main();

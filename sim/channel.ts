@@ -135,6 +135,7 @@ export function startChannel(app: FastifyInstance, state: SimState): Channel {
   tokens.onRevoked = (driverId: string | null): void => {
     for (const socket of nsp.sockets.values()) {
       if (driverId !== null && socket.data.driverId !== driverId) continue;
+      // Each socket is judged on its own; the handlers below catch what fails.
       void tokens.claims(socket.data.token).then(
         (claims) => {
           if (claims === null) socket.conn.close();

@@ -49,6 +49,7 @@ export function createApp(state: SimState): FastifyInstance {
     // Malformed URLs and over-long ids: our error format, not the framework's.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       reply.header('date', new Date(clock.now()).toUTCString());
+      // The reply's promise settles when fastify has sent it; nothing waits on it here.
       void reply.code(400).send({ message: ['invalid_url'] });
     },
     // A request line or headers the parser cannot read: our error format too.
@@ -81,6 +82,7 @@ export function createApp(state: SimState): FastifyInstance {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ParkError) {
       if (error.retryAfterSec !== null)
+        // header() returns the reply for chaining, not work to wait for.
         void reply.header('retry-after', String(error.retryAfterSec));
       return reply.code(error.status).send(errorBody(error));
     }
@@ -188,8 +190,10 @@ export async function strikeFirst(
   }
   if (fault.kind === 'hang') {
     await state.faults.holds.hold(fault.hangMs);
+    // Sent by fastify; the hook ends here either way.
     void reply.code(504).send({ message: 'unavailable' });
   } else {
+    // Sent by fastify; the hook ends here either way.
     void reply.code(fault.status).send({ message: 'unavailable' });
   }
   return true;

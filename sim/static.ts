@@ -95,9 +95,11 @@ async function serveFile(reply: FastifyReply, realRoot: string, path: string): P
     }
     const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
     reply.type(type).header('content-length', stat.size);
+    // fastify streams the file; the handler has answered once it is handed over.
     void reply.send(handle.createReadStream());
     return true;
   } catch {
+    // The file could not be served; the caller answers 404, and a failed close has nothing to add.
     await handle.close().catch(() => undefined);
     return false;
   }

@@ -145,6 +145,7 @@ describe('the line notification', () => {
     registerLineService();
     const task = jest.mocked(notifee.registerForegroundService).mock.calls[0]?.[0];
     const settled = jest.fn();
+    // Watched through `settled`: the task must not settle before the service stops.
     void task?.({ id: LINE_NOTIFICATION_ID }).then(settled, settled);
     await Promise.resolve();
     await Promise.resolve();

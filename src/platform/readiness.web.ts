@@ -38,8 +38,9 @@ export class WebReadinessProbe implements ReadinessProbe {
     } else if (fix === 'sound' && this.audio !== null) {
       // Run from the driver's tap: a context resumed then lets the page sound from now on.
       const context = new this.audio();
+      // Best effort: a page that will not sound is what the check reports next time.
       await context.resume().catch(() => undefined);
-      await context.close().catch(() => undefined);
+      await context.close().catch(() => undefined); // collected with the page if it will not close
     }
   }
 
@@ -61,6 +62,7 @@ export class WebReadinessProbe implements ReadinessProbe {
     try {
       const context = new this.audio();
       const allowed = context.state === 'running';
+      // The answer is already read; a context that will not close is collected with the page.
       await context.close().catch(() => undefined);
       return allowed;
     } catch {

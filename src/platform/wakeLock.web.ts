@@ -20,6 +20,7 @@ export const wakeLock: WakeLock = {
   async activate(tag) {
     const api = requester();
     if (api === undefined || held.has(tag)) return;
+    // Refused (a hidden page, no permission): the screen may dim, and the next show asks again.
     const lock = api.request('screen').catch(() => null);
     held.set(tag, lock);
     await lock;
@@ -27,6 +28,7 @@ export const wakeLock: WakeLock = {
   async deactivate(tag) {
     const lock = held.get(tag);
     held.delete(tag);
+    // Released already (the page was hidden): nothing is held any more.
     await (await lock)?.release().catch(() => undefined);
   },
 };

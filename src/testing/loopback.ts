@@ -41,15 +41,19 @@ export class LoopbackPark {
         const method = req.method ?? 'GET';
         this.received.push({ method, path, body });
         const answer = this.answers.get(`${method} ${path}`);
-        void Promise.resolve(
-          typeof answer === 'function' ? answer(body) : (answer ?? { status: 404, body: {} }),
-        ).then((a) => {
-          res.writeHead(a.status, {
-            'content-type': 'application/json',
-            date: new Date(Date.now() + this.clockAheadMs).toUTCString(),
+        // Settles by writing the answer; a scripted answer that throws answers 500.
+        void Promise.resolve()
+          .then(() =>
+            typeof answer === 'function' ? answer(body) : (answer ?? { status: 404, body: {} }),
+          )
+          .catch((error: unknown) => ({ status: 500, body: { message: String(error) } }))
+          .then((a) => {
+            res.writeHead(a.status, {
+              'content-type': 'application/json',
+              date: new Date(Date.now() + this.clockAheadMs).toUTCString(),
+            });
+            res.end(JSON.stringify(a.body));
           });
-          res.end(JSON.stringify(a.body));
-        });
       });
     });
   }

@@ -43,7 +43,11 @@ export class ScriptedServer {
     http.on('request', (req, res) => {
       // socket.io answers its own path.
       if (req.url?.startsWith('/socket.io')) return;
-      void server.handle(req, res);
+      // Settles by answering; a request the script cannot read answers 500.
+      void server.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
     });
     return server;
   }
