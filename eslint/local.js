@@ -22,7 +22,9 @@ function thenable(sourceCode, node) {
 const discardSaysWhy = {
   meta: {
     type: 'suggestion',
-    docs: { description: 'A `void` that drops a promise carries a comment saying why it may be dropped.' },
+    docs: {
+      description: 'A `void` that drops a promise carries a comment saying why it may be dropped.',
+    },
     messages: { why: 'Say in a comment why this promise may be dropped (or await it).' },
     schema: [],
   },
@@ -49,7 +51,9 @@ const isEmptyFn = (fn) =>
 const swallowSaysWhy = {
   meta: {
     type: 'suggestion',
-    docs: { description: 'A failure caught and dropped carries a comment saying why it may vanish.' },
+    docs: {
+      description: 'A failure caught and dropped carries a comment saying why it may vanish.',
+    },
     messages: { why: 'Say in a comment why this failure may vanish, or record it.' },
     schema: [],
   },
