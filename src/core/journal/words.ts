@@ -1,0 +1,161 @@
+// The journal in the driver's words: one line an entry, grouped by minute, newest first.
+import { formatMoney, type Texts } from '../../i18n';
+import { parkHhMm } from '../view/elapsed';
+import type { JournalEntry, JournalValue } from './journal';
+
+const text = (value: JournalValue | undefined): string =>
+  value === undefined || value === null ? '' : String(value);
+
+const numberOr = (value: JournalValue | undefined, dash: string): string =>
+  typeof value === 'number' ? String(value) : dash;
+
+function priceOf(value: JournalValue | undefined, t: Texts): string {
+  return typeof value === 'number' ? t.som(value) : t.tr('common.dash');
+}
+
+/** Why a read or a send failed, from its failure kind and status. */
+function why(
+  failure: JournalValue | undefined,
+  status: JournalValue | undefined,
+  t: Texts,
+): string {
+  switch (failure) {
+    case 'network':
+    case 'timeout':
+    case 'malformed':
+      return t.tr(`journal.why.${failure}`);
+    case 'http':
+    case 'server':
+      return t.tr('journal.why.server', { status: text(status) });
+    case undefined:
+    case null:
+      return t.tr('journal.why.other');
+    default:
+      // A code of our own ("transport_close", "zone_closed"): the server's error words if any.
+      return t.errorText(String(failure), { fallback: String(failure) });
+  }
+}
+
+function actionWords(value: JournalValue | undefined, t: Texts): string {
+  const key = `journal.action.${text(value)}`;
+  return t.hasText(key) ? t.trKey(key) : text(value);
+}
+
+/** One entry as a line of plain words. */
+export function entryWords(entry: JournalEntry, t: Texts): string {
+  const f = entry.fields;
+  const dash = t.tr('common.dash');
+  switch (entry.kind) {
+    case 'refresh.ok':
+      return t.tr('journal.refresh.ok', { ms: numberOr(f.ms, dash) });
+    case 'refresh.failed':
+      return t.tr('journal.refresh.failed', { why: why(f.failure, f.status, t) });
+    case 'channel.connected':
+      return t.tr('journal.channel.connected');
+    case 'channel.dropped':
+      return t.tr('journal.channel.dropped', { why: why(f.reason, null, t) });
+    case 'channel.refused':
+      return t.tr('journal.channel.refused', { why: why(f.reason, null, t) });
+    case 'sync.decision':
+      return t.tr('journal.sync.decision', { why: text(f.decision) });
+    case 'offer.seen':
+      return typeof f.afterMs === 'number' && f.afterMs >= 2000
+        ? t.tr('journal.offer.seenLate', {
+            n: numberOr(f.number, dash),
+            price: priceOf(f.price, t),
+            s: formatMoney(f.afterMs / 1000),
+          })
+        : t.tr('journal.offer.seen', { n: numberOr(f.number, dash), price: priceOf(f.price, t) });
+    case 'offer.alerted': {
+      const key = `journal.alert.${text(f.how)}`;
+      return t.tr('journal.offer.alerted', { why: t.hasText(key) ? t.trKey(key) : text(f.how) });
+    }
+    case 'offer.answered':
+      return f.answer === 'accept'
+        ? t.tr('journal.offer.accepted')
+        : t.tr('journal.action.queued', { action: actionWords('decline', t) });
+    case 'offer.declined':
+    case 'offer.lapsed':
+      return t.tr(
+        entry.kind === 'offer.declined' ? 'journal.offer.declined' : 'journal.offer.lapsed',
+        {
+          n: numberOr(f.number, dash),
+          price: priceOf(f.price, t),
+          min: numberOr(f.penaltyMin, '0'),
+        },
+      );
+    case 'action.queued':
+      return t.tr('journal.action.queued', { action: actionWords(f.action, t) });
+    case 'action.delivered':
+      return t.tr('journal.action.delivered', { action: actionWords(f.action, t) });
+    case 'action.refused':
+      return t.tr('journal.action.refused', {
+        action: actionWords(f.action, t),
+        why: why(f.code ?? 'http', f.status, t),
+      });
+    case 'action.expired':
+      return t.tr('journal.action.expired', { action: actionWords(f.action, t) });
+    case 'session.renewed':
+      return t.tr(f.ok === false ? 'journal.session.renewFailed' : 'journal.session.renewed');
+    case 'session.lost':
+      return t.tr('journal.session.lost', { why: why(f.reason, null, t) });
+    case 'lifecycle':
+      return t.tr(
+        f.state === 'active' ? 'journal.lifecycle.active' : 'journal.lifecycle.background',
+      );
+    case 'readiness':
+      return t.tr('journal.readiness', { why: text(f.finding) });
+    case 'failure':
+      return t.tr('journal.failure', {
+        why: [text(f.where), text(f.failure)].filter(Boolean).join(' · '),
+      });
+  }
+}
+
+export interface JournalMinute {
+  /** "14:05" by the park's clock where known. */
+  readonly time: string;
+  readonly key: number;
+  readonly lines: readonly string[];
+}
+
+/** The last `limit` entries, newest first, in groups of one minute each. */
+export function journalMinutes(
+  entries: readonly JournalEntry[],
+  t: Texts,
+  limit = 300,
+): JournalMinute[] {
+  const out: { time: string; key: number; lines: string[] }[] = [];
+  for (let i = entries.length - 1; i >= 0 && entries.length - i <= limit; i -= 1) {
+    const entry = entries[i]!;
+    const when = entry.serverAt ?? entry.at;
+    const key = Math.floor(when / 60_000);
+    const last = out[out.length - 1];
+    if (last !== undefined && last.key === key) last.lines.push(entryWords(entry, t));
+    else out.push({ time: parkHhMm(new Date(when)), key, lines: [entryWords(entry, t)] });
+  }
+  return out;
+}
+
+export interface ShareFacts {
+  readonly appVersion: string;
+  /** The host of the server the build talks to. */
+  readonly serverHost: string;
+  /** What the readiness check read of the phone's settings, as name: value. */
+  readonly settings: Readonly<Record<string, string>>;
+}
+
+/** The journal as a text to send: the facts first, then every entry, oldest first. */
+export function journalText(entries: readonly JournalEntry[], t: Texts, facts: ShareFacts): string {
+  const head = [
+    `${t.tr('journal.title')} · ${facts.appVersion} · ${facts.serverHost}`,
+    ...Object.entries(facts.settings).map(([name, value]) => `${name}: ${value}`),
+    '',
+  ];
+  const lines = entries.map((entry) => {
+    const device = new Date(entry.at).toISOString();
+    const park = entry.serverAt === null ? '' : ` (${parkHhMm(new Date(entry.serverAt))})`;
+    return `${device}${park} ${entry.kind} ${entryWords(entry, t)}`;
+  });
+  return [...head, ...lines, ''].join('\n');
+}
