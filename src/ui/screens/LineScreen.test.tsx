@@ -3,13 +3,13 @@ import React from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json';
-import { applyParkLocale, errorText, tr } from '../../i18n';
+import { applyParkLocale, errorText, textsFor, tr } from '../../i18n';
 import { DriverMe, ZoneQueue } from '../../core/domain/models';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';
-import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';
 
 const MIN = 60_000;
@@ -17,7 +17,7 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 /** How the head of a queue that joined `min` minutes ago is worded now. */
 function headWait(min: number): string {
   const now = new Date();
-  return elapsedText(new Date(now.getTime() - min * MIN), now, queueHeadKeys);
+  return elapsedText(new Date(now.getTime() - min * MIN), now, queueHeadKeys, textsFor('ru'));
 }
 
 function meOf(extra: Record<string, unknown> = {}): DriverMe {
@@ -71,7 +71,6 @@ beforeAll(async () => {
 afterAll(() => park.close());
 
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   // Ends every session so that no timer outlives its test.
   for (const s of states) await s.logout();
   states = [];
@@ -104,10 +103,9 @@ async function stateWith(s: Snapshot = {}): Promise<DriverAppState> {
 async function showLine(s: Snapshot = {}): Promise<DriverAppState> {
   const state = await stateWith(s);
   render(
-    <>
+    <InUi state={state}>
       <LineScreen state={state} now={deviceNow} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
   return state;
 }
@@ -335,9 +333,9 @@ describe('a tap that costs his place', () => {
   it.each(['ru', 'ky'] as const)(
     'in %s asks before a move, naming the zone and the place lost; staying sends nothing',
     async (locale) => {
-      applyParkLocale(locale);
+      const { tr } = textsFor(locale);
       park.answer('POST /api/driver/zone', 200, {});
-      await showLine();
+      await showLine({ me: meOf({ localeDefault: locale }) });
       fireEvent.press(screen.getByRole('button', { name: `${tr('line.changeZone')} · Джал` }));
       expect(within(dialog()).getByText(tr('line.moveTitle', { zone: 'Джал' }))).toBeOnTheScreen();
       expect(
@@ -592,7 +590,11 @@ describe('a snapshot kept from before a restart', () => {
   it('shows the banner with the park time it was read, until a fresh one replaces it', async () => {
     const state = await stateWith({ connected: true });
     state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
-    render(<LineScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LineScreen state={state} />
+      </InUi>,
+    );
     expect(sections().offlineBanner).toBe(true);
     expect(screen.getByText(tr('common.lastKnown', { time: '14:05' }))).toBeTruthy();
     await act(async () => {

@@ -4,6 +4,7 @@ import React from 'react';
 import { applyParkLocale, tr } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
 
 let park: LoopbackPark;
@@ -60,14 +61,22 @@ describe('the line screen after an offer ran out unanswered', () => {
     ],
   ])('tells the driver in %s which order it was and what it cost', async (locale, title, cost) => {
     const s = await lapsedOffer(locale, ranOut(), 120);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(cost)).toBeTruthy();
   });
 
   it('goes when he dismisses it', async () => {
     const s = await lapsedOffer('ru', ranOut(), 120);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: tr('line.missedDismiss') }));
     });
@@ -76,7 +85,11 @@ describe('the line screen after an offer ran out unanswered', () => {
 
   it('names an order without a number by its price, and a lapse without a penalty as such', async () => {
     const s = await lapsedOffer('ru', ranOut({ dayNumber: null }), 0);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     expect(screen.getByText('Пропущен заказ · 250 сом')).toBeTruthy();
     expect(screen.getByText(tr('line.missedNoPenalty'))).toBeTruthy();
   });

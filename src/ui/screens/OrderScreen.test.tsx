@@ -6,10 +6,10 @@ import { errorText, tr } from '../../i18n';
 import { MemoryMapLauncher } from '../../platform/memory';
 import type { Dialler, MapLauncher } from '../../platform/types';
 import type { DriverAppState } from '../../core/driverApp';
-import { useListenable } from '../widgets/useSelector';
+import { useDriver } from '../widgets/useDriver';
 import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
-import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { OrderScreen, _Stepper } from './OrderScreen';
 
 jest.mock(
@@ -38,7 +38,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   cleanup();
   for (const s of states) await s.logout();
   states = [];
@@ -65,17 +64,15 @@ function Root({
   readonly dialler: Dialler;
   readonly maps: MapLauncher;
 }) {
-  useListenable(state);
-  const order = state.me?.activeOrder ?? null;
+  const order = useDriver(state, (s) => s.me?.activeOrder ?? null);
   return (
-    <>
+    <InUi state={state}>
       {order !== null ? (
         <OrderScreen state={state} order={order} dialler={dialler} maps={maps} now={deviceNow} />
       ) : (
         <Text>shell</Text>
       )}
-      <RvOverlayHost />
-    </>
+    </InUi>
   );
 }
 

@@ -16,7 +16,7 @@ import { WebReadinessProbe } from '../../platform/readiness.web';
 import type { DriverAppState } from '../../core/driverApp';
 import { KEPT_KEY, Readiness } from '../../core/alerts/readiness';
 import { LoopbackPark, stateFor } from '../../testing/loopback';
-import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
 import { ReadinessCard, ReadinessContext } from './Readiness';
 
@@ -49,7 +49,6 @@ beforeEach(() => {
   phone(AuthorizationStatus.AUTHORIZED, false);
 });
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   for (const s of states) await s.logout();
   states = [];
   applyParkLocale(null);
@@ -64,10 +63,11 @@ async function showLine(store = new MemoryKeyValueStore()) {
   const readiness = new Readiness(readinessProbe, store, lifecycle);
   await readiness.start();
   render(
-    <ReadinessContext.Provider value={readiness}>
-      <LineScreen state={state} />
-      <RvOverlayHost />
-    </ReadinessContext.Provider>,
+    <InUi state={state}>
+      <ReadinessContext.Provider value={readiness}>
+        <LineScreen state={state} />
+      </ReadinessContext.Provider>
+    </InUi>,
   );
   await act(() => readiness.check());
   return { readiness, lifecycle, store };
@@ -193,10 +193,9 @@ it('offers no button for what only the browser settings change', async () => {
   );
   await readiness.check();
   render(
-    <>
+    <InUi>
       <ReadinessCard readiness={readiness} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
   // The card can only keep it; the sheet says where it changes.
   expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([

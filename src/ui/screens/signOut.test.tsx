@@ -4,7 +4,7 @@ import React from 'react';
 import { tr } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
-import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
 
 jest.mock(
@@ -22,7 +22,6 @@ afterAll(() => park.close());
 
 afterEach(async () => {
   await state.logout();
-  rvOverlays.closeAll();
   park.answers.clear();
   park.received.length = 0;
 });
@@ -37,10 +36,9 @@ async function lineWith(me: Record<string, unknown>) {
   await state.api.load();
   await state.refresh();
   render(
-    <>
+    <InUi state={state}>
       <LineScreen state={state} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
 }
 
