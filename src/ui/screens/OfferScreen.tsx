@@ -8,12 +8,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../../platform/types';
 import { vibrator as platformVibrator } from '../../platform/vibrator';
 import { wakeLock as platformWakeLock } from '../../platform/wakeLock';
-import {
-  PAGE_HEADING,
-  ScaledText,
-  TEXT_SCALE_FLOOR,
-  useEffectiveTextScale,
-} from '../theme/textScale';
+import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../theme/textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme/theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { nextTickMs, secondsLeft } from '../../core/view/countdown';

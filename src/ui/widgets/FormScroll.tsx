@@ -7,10 +7,7 @@ export interface FormScrollProps {
 }
 
 /** A form that scrolls when it is taller than the screen; a tap on a button works at once. */
-export function FormScroll({
-  contentContainerStyle,
-  children,
-}: FormScrollProps): React.JSX.Element {
+export function FormScroll({ contentContainerStyle, children }: FormScrollProps): React.JSX.Element {
   return (
     <ScrollView contentContainerStyle={contentContainerStyle} keyboardShouldPersistTaps="handled">
       {children}

@@ -7,10 +7,7 @@ export type { FormScrollProps } from './FormScroll';
 
 // The page scrolls the form itself; the scroll view's machinery (responders, keyboard handling
 // a browser does not need) would be most of the first screen's start-up work.
-export function FormScroll({
-  contentContainerStyle,
-  children,
-}: FormScrollProps): React.JSX.Element {
+export function FormScroll({ contentContainerStyle, children }: FormScrollProps): React.JSX.Element {
   return (
     <View style={styles.scroll}>
       <View style={contentContainerStyle}>{children}</View>
