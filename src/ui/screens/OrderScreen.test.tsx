@@ -3,7 +3,8 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { errorText, tr } from '../../i18n';
-import { MemoryMapLauncher } from '../../platform/memory';
+import { parkHhMm } from '../../core/view/elapsed';
+import { MemoryKeyValueStore, MemoryMapLauncher } from '../../platform/memory';
 import type { Dialler, MapLauncher } from '../../platform/types';
 import type { DriverAppState } from '../../core/driverApp';
 import { useDriver } from '../widgets/useDriver';
@@ -83,18 +84,23 @@ async function showOrder(
     zones = [centre, station, outskirts],
     dialler = new RecordingDialler(),
     maps = new MemoryMapLauncher(),
+    linked = false,
   } = {} as {
     me?: Record<string, unknown>;
     zones?: readonly Record<string, unknown>[];
     dialler?: Dialler;
     maps?: MapLauncher;
+    /** The channel up, as well as the park answering. */
+    linked?: boolean;
   },
 ): Promise<DriverAppState> {
   park.answer('GET /api/driver/me', 200, meJson({ status: 'busy', activeOrder: order, ...me }));
   park.answer('GET /api/driver/queues', 200, { zones });
-  const state = stateFor(park, signedIn);
+  if (linked) park.openChannel();
+  const state = stateFor(park, signedIn, undefined, { channel: linked });
   states.push(state);
   await state.start();
+  if (linked) await waitFor(() => expect(state.connected).toBe(true));
   render(<Root state={state} dialler={dialler} maps={maps} />);
   // The screen has stood a while before the driver's first tap.
   later();
@@ -181,8 +187,7 @@ describe('the stepper', () => {
 describe('a step taken', () => {
   it('shows at once, with both buttons busy until it is delivered over a working link', async () => {
     const held = holdAnswer('POST /api/orders/o1/arrived');
-    const state = await showOrder(orderJson('o1'));
-    state.connected = true;
+    const state = await showOrder(orderJson('o1'), { linked: true });
 
     await act(async () => {
       fireEvent.press(mainButton(tr('order.arrived')));
@@ -234,20 +239,31 @@ describe('a step taken', () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
     expect(currentStep()).toBe(2);
-    expect(state._outbox.actions.map((a) => a.path)).toEqual([
-      '/orders/o1/arrived',
-      '/orders/o1/riding',
-    ]);
+    expect(state.unsentOrderSteps).toEqual(['arrived', 'riding']);
     expect(mainButton(tr('order.complete'))).toBeEnabled();
   });
 
   it('marks a snapshot kept from before a restart with its time', async () => {
-    const state = await showOrder(orderJson('o1'));
-    await act(async () => {
-      state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
-      state.notifyListeners();
-    });
-    const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time: '14:05' })}`;
+    // A first run reads the park and keeps the snapshot; the next starts while it is away.
+    const store = new MemoryKeyValueStore();
+    park.answer(
+      'GET /api/driver/me',
+      200,
+      meJson({ status: 'busy', activeOrder: orderJson('o1') }),
+    );
+    park.answer('GET /api/driver/queues', 200, { zones: [centre] });
+    const first = stateFor(park, signedIn, store);
+    states.push(first);
+    await first.start();
+    park.answer('GET /api/driver/me', 503, {});
+    const state = stateFor(park, signedIn, store);
+    states.push(state);
+    await state.start();
+    render(<Root state={state} dialler={new RecordingDialler()} maps={new MemoryMapLauncher()} />);
+    const readAt = state.lastKnownAt;
+    expect(readAt).not.toBeNull();
+    const time = parkHhMm(readAt ?? new Date(0));
+    const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time })}`;
     expect(screen.getByText(marker)).toBeOnTheScreen();
   });
 });
@@ -259,8 +275,7 @@ describe('a double tap on a step', () => {
   ])('%s takes one step; a tap 800 ms later takes the next', async (_case, linked) => {
     if (!linked) park.answer('POST /api/orders/o1/arrived', 503, {});
     park.answer('POST /api/orders/o1/riding', 200, {});
-    const state = await showOrder(orderJson('o1'));
-    state.connected = linked;
+    const state = await showOrder(orderJson('o1'), { linked });
     if (linked) {
       park.answer(
         'GET /api/driver/me',
@@ -281,7 +296,7 @@ describe('a double tap on a step', () => {
       fireEvent.press(riding);
     });
     expect(currentStep()).toBe(1);
-    expect(state._outbox.pendingPaths().has('/orders/o1/riding')).toBe(false);
+    expect(state.unsentOrderSteps).not.toContain('riding');
     expect(park.calls('POST /api/orders/o1/riding')).toHaveLength(0);
 
     later(800);
@@ -292,7 +307,7 @@ describe('a double tap on a step', () => {
     await act(() => state.flush());
     // Sent over the link; without one it waits in the outbox behind the arrival.
     const sent = park.calls('POST /api/orders/o1/riding').length;
-    const waiting = state._outbox.pendingPaths().has('/orders/o1/riding') ? 1 : 0;
+    const waiting = state.unsentOrderSteps.includes('riding') ? 1 : 0;
     expect([sent, waiting]).toEqual(linked ? [1, 0] : [0, 1]);
   });
 
@@ -308,7 +323,7 @@ describe('a double tap on a step', () => {
     await act(async () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
-    expect(state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/arrived']);
+    expect(state.unsentOrderSteps).toEqual(['arrived']);
   });
 
   it('marks the step now reached larger than the others', async () => {

@@ -87,10 +87,22 @@ describe('signing out while on the line', () => {
     await screen.findByText(tr('signOut.failedBody'));
     await tapButton(tr('signOut.anyway'));
     await waitFor(() => expect(state.authenticated).toBe(false));
-    // The "line off" stays his, to be sent when he signs in again.
-    expect(state._outbox.actions.map((a) => [a.path, a.driverId])).toEqual([
-      ['/driver/line/off', 'd1'],
+    // The "line off" stays his: signed in again, it goes out before his next tap.
+    const sentBefore = lineOffs().length;
+    park.answer('POST /api/driver/line/off', 200, {});
+    park.answer('POST /api/driver/line/on', 200, {});
+    park.answer('POST /api/auth/login', 200, { access: 'access-2', refresh: 'refresh-2' });
+    await act(() => state.login('+996700100200', '1234'));
+    await act(() => state.lineOn('z1'));
+    await waitFor(() => expect(park.calls('POST /api/driver/line/on')).toHaveLength(1));
+    const posts = park.received.filter(
+      (r) => r.method === 'POST' && r.path.startsWith('/api/driver/'),
+    );
+    expect(posts.slice(-2).map((r) => r.path)).toEqual([
+      '/api/driver/line/off',
+      '/api/driver/line/on',
     ]);
+    expect(lineOffs()).toHaveLength(sentBefore + 1);
   });
 });
 
