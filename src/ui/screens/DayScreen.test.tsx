@@ -2,11 +2,13 @@ import { act, cleanup, render, screen, within } from '@testing-library/react-nat
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
-import { dayLabel, som, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { DayScreen } from './DayScreen';
+
+const { dayLabel, som, tr } = textsFor('ru');
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 

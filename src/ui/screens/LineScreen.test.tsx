@@ -3,7 +3,7 @@ import React from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json';
-import { errorText, textsFor, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, stateFor, type Scripted } from '../../testing/loopback';
@@ -11,6 +11,8 @@ import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';
 import { LineScreen } from './LineScreen';
+
+const { errorText, tr } = textsFor('ru');
 
 const MIN = 60_000;
 // Half a minute more: the park's clock, read from its whole-second "date" header, may run up

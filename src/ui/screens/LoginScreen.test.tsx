@@ -3,13 +3,15 @@ import React from 'react';
 
 import { RovakDriverApp } from '../../RovakDriverApp';
 import { ApiException } from '../../core/api/client';
-import { textsFor, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { LoginScreen, loginErrorText } from './LoginScreen';
 import { DriverShell } from './Shell';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { applyParkLocale, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
+
+const { tr } = textsFor('ru');
 
 let park: LoopbackPark;
 let state: DriverAppState | null = null;
@@ -18,7 +20,6 @@ afterAll(() => park.close());
 afterEach(async () => {
   await state?.logout();
   state = null;
-  applyParkLocale(null);
 });
 
 /** Signed in, shown an offer that then ran out: the park's next snapshot has none. */

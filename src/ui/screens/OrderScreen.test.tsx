@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorText, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { parkHhMm } from '../../core/view/elapsed';
 import { MemoryKeyValueStore, MemoryMapLauncher } from '../../platform/memory';
 import type { Dialler, MapLauncher } from '../../platform/types';
@@ -12,6 +12,8 @@ import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../../
 import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
 import { OrderScreen, _Stepper } from './OrderScreen';
+
+const { errorText, tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -353,7 +355,9 @@ describe('the wait for the client', () => {
       const first = screen.getByTestId('order-waiting').props.children as string;
       // The server's clock is known to the second: a tick either way.
       const expected = ago < 3600 ? /^3:1[123]$/ : /^1:03:1[123]$/;
-      const [before = '', after = ''] = tr('order.waiting', { time: '\u0000' }).split('\u0000');
+      const [before = '', after = ''] = textsFor(locale)
+        .tr('order.waiting', { time: '\u0000' })
+        .split('\u0000');
       expect(first.startsWith(before) && first.endsWith(after)).toBe(true);
       expect(first.slice(before.length, first.length - after.length)).toMatch(expected);
       await waitFor(

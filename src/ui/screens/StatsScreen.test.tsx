@@ -2,11 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React from 'react';
 import { RefreshControl, View } from 'react-native';
 
-import { dayLabel, formatMoney, som, tr } from '../../i18n';
+import { formatMoney, textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { StatsScreen } from './StatsScreen';
+
+const { dayLabel, som, tr } = textsFor('ru');
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 const STATS = 'GET /api/driver/stats?days=14';

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
