@@ -123,6 +123,20 @@ describe('the root switch', () => {
   });
 });
 
+describe("the park's language", () => {
+  it('is Russian until the park says, then the park’s, kept for the sign-in after a sign-out', async () => {
+    const ky = textsFor('ky');
+    park.answer('GET /api/driver/me', 200, meJson({ status: 'offline', localeDefault: 'ky' }));
+    const state = newState(signedIn);
+    render(<RovakDriverApp state={state} />);
+    expect(screen.getByText(tr('login.subtitle'))).toBeTruthy();
+    await act(() => state.start());
+    expect(screen.getByRole('tab', { name: ky.tr('line.title') })).toBeTruthy();
+    await act(() => state.logout());
+    expect(screen.getByText(ky.tr('login.subtitle'))).toBeTruthy();
+  });
+});
+
 describe('the offer screen as the root binds it', () => {
   it('passes the offer, the park time limit, the clock and the zone names', async () => {
     park.clockAheadMs = 3_600_000;

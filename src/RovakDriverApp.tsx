@@ -18,7 +18,7 @@ import type { DriverAppState } from './core/driverApp';
 import { useDriver } from './ui/widgets/useDriver';
 import { buildRovakTheme, type RovakTheme } from './ui/theme/theme';
 import { ThemeProvider } from './ui/theme/provided';
-import { localeOf } from './ui/scope/locale';
+import { useParkLocale } from './ui/scope/locale';
 import { TextsProvider, useTexts } from './ui/scope/texts';
 import { announcementFor, type HeardState } from './ui/widgets/announcements';
 import { OverlayProvider, OverlayStack, RvOverlayHost } from './ui/widgets/overlays';
@@ -174,7 +174,7 @@ export interface RovakDriverAppProps {
  * every view below, the title and the root switch.
  */
 export function RovakDriverApp({ state, theme: given }: RovakDriverAppProps): React.JSX.Element {
-  const locale: AppLocale = useDriver(state, localeOf);
+  const locale: AppLocale = useParkLocale(state);
   // Made once, with the application view.
   const [theme] = useState(() => given ?? buildRovakTheme());
   const [overlays] = useState(() => new OverlayStack());

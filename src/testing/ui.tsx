@@ -3,9 +3,8 @@ import React, { type ReactNode } from 'react';
 
 import type { DriverAppState } from '../core/driverApp';
 import { textsFor, type AppLocale } from '../i18n';
-import { localeOf } from '../ui/scope/locale';
+import { useParkLocale } from '../ui/scope/locale';
 import { TextsProvider } from '../ui/scope/texts';
-import { useDriver } from '../ui/widgets/useDriver';
 import { OverlayProvider, OverlayStack, RvOverlayHost } from '../ui/widgets/overlays';
 
 /**
@@ -42,7 +41,7 @@ function Followed({
   readonly stack: OverlayStack;
   readonly children: ReactNode;
 }): React.JSX.Element {
-  const locale = useDriver(state, localeOf);
+  const locale = useParkLocale(state);
   return (
     <Provided locale={locale} stack={stack}>
       {children}
