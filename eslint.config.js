@@ -47,6 +47,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // A view draws what its selector hook returned; the facade itself is for its operations.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/RovakDriverApp.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'local/no-facade-in-render': 'error' },
+  },
+  {
     files: ['src/i18n/**'],
     rules: { 'no-restricted-imports': ['error', deviceFree] },
   },

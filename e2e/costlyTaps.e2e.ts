@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { applyParkLocale, som, type AppLocale } from '../src/i18n';
+import { type AppLocale } from '../src/i18n';
 import { layoutFaults, settle } from './layoutCheck';
 import {
   button,
@@ -13,14 +13,16 @@ import {
   DEMO_DRIVER,
   expect,
   joinButton,
+  type ParkControl,
+  readIn,
   screenshot,
   shown,
   signIn,
+  som,
   takeButton,
+  TAP_GUARD_MS,
   test,
   text,
-  TAP_GUARD_MS,
-  type ParkControl,
 } from './park';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -33,7 +35,7 @@ function textPattern(whole: string, slot: string, value: string): RegExp {
 }
 
 // The journeys share one process: leave its texts Russian for the next file.
-test.afterEach(() => applyParkLocale('ru'));
+test.afterEach(() => readIn('ru'));
 
 const CITY_RIDE = {
   zoneId: 'z-center',
@@ -70,7 +72,7 @@ async function signInIn(page: Page, locale: AppLocale): Promise<void> {
   await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
   await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
   await button(page, text('login.enter')).tap();
-  applyParkLocale(locale);
+  readIn(locale);
   await expect(shown(page, text('line.online'))).toBeVisible();
 }
 

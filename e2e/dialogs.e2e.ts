@@ -4,7 +4,7 @@
 // to docs/screens/dialogs in the screens mode.
 import type { Locator, Page } from '@playwright/test';
 
-import { applyParkLocale, type AppLocale } from '../src/i18n';
+import { type AppLocale } from '../src/i18n';
 import { axeFindings, pageWidthFault } from './layoutCheck';
 import {
   button,
@@ -12,12 +12,13 @@ import {
   DEMO_DRIVER,
   expect,
   joinButton,
+  type ParkControl,
+  readIn,
   screenshot,
   shown,
   takeButton,
   test,
   text,
-  type ParkControl,
 } from './park';
 
 interface Phone {
@@ -238,18 +239,18 @@ for (const locale of ['ru', 'ky'] as const satisfies readonly AppLocale[]) {
       // Never allowed to notify: the line shows the readiness card.
       test.use({ permissions: [], viewport: phone });
       // The journeys share one process: leave its texts Russian for the next file.
-      test.afterEach(() => applyParkLocale('ru'));
+      test.afterEach(() => readIn('ru'));
 
       test('is in sight, on top, and closed by its own button', async ({ page, park }) => {
         test.setTimeout(120_000);
         await park.settings({ language: locale });
-        applyParkLocale('ru');
+        readIn('ru');
         await page.goto('/');
         await button(page, text('login.havePin')).tap();
         await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
         await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
         await button(page, text('login.enter')).tap();
-        applyParkLocale(locale);
+        readIn(locale);
         await expect(page.getByTestId('readiness-card')).toBeVisible();
         expect.soft(await pageWidthFault(page), `line: the page's width`).toBeNull();
 

@@ -1,9 +1,9 @@
 // An offer left to run out: back on the line, the driver reads which order went by and what it
 // cost him, until he puts the notice away. The pictures are taken at a narrow and a common
 // phone in both languages.
-import { applyParkLocale, som, type AppLocale } from '../src/i18n';
+import { type AppLocale } from '../src/i18n';
 import { layoutFaults } from './layoutCheck';
-import { button, DEMO_DRIVER, expect, screenshot, shown, test, text } from './park';
+import { button, DEMO_DRIVER, expect, readIn, screenshot, shown, som, test, text } from './park';
 
 const PHONES = [
   { width: 320, height: 568 },
@@ -13,7 +13,7 @@ const PHONES = [
 test.use({ hasTouch: true, isMobile: true });
 
 // The journeys share one process: leave its texts Russian for the next file.
-test.afterEach(() => applyParkLocale('ru'));
+test.afterEach(() => readIn('ru'));
 
 for (const phone of PHONES) {
   for (const locale of ['ru', 'ky'] as const satisfies readonly AppLocale[]) {
@@ -26,14 +26,14 @@ for (const phone of PHONES) {
       await park.call('POST', `/sim/drivers/${DEMO_DRIVER.driverId}/place`, {
         zoneId: 'z-center',
       });
-      applyParkLocale('ru');
+      readIn('ru');
       await page.goto('/');
       const toPin = button(page, text('login.havePin'));
       await toPin.tap();
       await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
       await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
       await button(page, text('login.enter')).tap();
-      applyParkLocale(locale);
+      readIn(locale);
       await expect(button(page, text('line.goOffline'))).toBeVisible();
 
       const order = await park.createOrder({

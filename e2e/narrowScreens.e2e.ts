@@ -3,20 +3,23 @@
 // critical or serious. The pictures go to this run's output folder.
 import type { Page, TestInfo } from '@playwright/test';
 
-import { applyParkLocale, dayLabel, som, type AppLocale } from '../src/i18n';
+import { type AppLocale } from '../src/i18n';
 import { axeFindings, layoutFaults, pageWidthFault, picture, settle } from './layoutCheck';
 import {
   button,
+  dayLabel,
   deliberately,
   DEMO_DRIVER,
   expect,
   joinButton,
+  type ParkControl,
+  readIn,
   shown,
+  som,
   tab,
   takeButton,
   test,
   text,
-  type ParkControl,
 } from './park';
 
 interface Phone {
@@ -115,7 +118,7 @@ async function place(park: ParkControl, driverId: string, zoneId: string, minute
 }
 
 // The journeys share one process: leave its texts Russian for the next file.
-test.afterEach(() => applyParkLocale('ru'));
+test.afterEach(() => readIn('ru'));
 
 for (const c of CASES) {
   test(`every main screen fits at ${nameOf(c)}`, async ({ page, park }, testInfo) => {
@@ -130,7 +133,7 @@ for (const c of CASES) {
     await place(park, 'dr-4', 'z-akorgo', 7);
 
     // A fresh start is Russian until the park has answered.
-    applyParkLocale('ru');
+    readIn('ru');
     await page.goto(c.scale !== null ? `/?textScale=${c.scale}` : '/');
     await expect(button(page, text('login.havePin'))).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
@@ -141,7 +144,7 @@ for (const c of CASES) {
     }
     await signInWithPin(page);
 
-    applyParkLocale(c.locale);
+    readIn(c.locale);
     await expect(tab(page, 'line.title')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', c.locale);
     await expect(shown(page, text('line.online'))).toBeVisible();

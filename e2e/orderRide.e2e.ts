@@ -1,7 +1,7 @@
-import { dayLabel, som } from '../src/i18n';
 import {
   button,
   countdownSeconds,
+  dayLabel,
   deliberately,
   DEMO_DRIVER,
   expect,
@@ -10,6 +10,7 @@ import {
   screenshot,
   shown,
   signInAndJoin,
+  som,
   tab,
   takeFreeOrder,
   test,

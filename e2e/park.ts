@@ -5,16 +5,35 @@ import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { startSimulator, type Simulator } from '../sim/server';
-import { tr, type TextKey } from '../src/i18n';
+import { textsFor, type AppLocale, type Texts, type TextKey } from '../src/i18n';
 
 const port = Number(process.env.ROVAK_E2E_PORT);
 const distDir = process.env.ROVAK_E2E_DIST ?? '';
 
 export const DEMO_DRIVER = { driverId: 'dr-demo', phone: '+996700100200', pin: '1234' } as const;
 
+// The journeys of a file run one after another in one worker: each says which language it
+// reads the app in, and the next begins in Russian again (see `readIn`).
+let reading: Texts = textsFor('ru');
+
+/** The language the journey reads the app in from now on: the park's, once it is signed in. */
+export function readIn(locale: AppLocale): void {
+  reading = textsFor(locale);
+}
+
 /** A text of the app exactly as the driver reads it. */
 export function text(key: TextKey, values?: Readonly<Record<string, string | number>>): string {
-  return tr(key, values);
+  return reading.tr(key, values);
+}
+
+/** An amount as the driver reads it. */
+export function som(amount: number): string {
+  return reading.som(amount);
+}
+
+/** A calendar date as the driver reads it. */
+export function dayLabel(date: string): string {
+  return reading.dayLabel(date);
 }
 
 export interface ActionCount {

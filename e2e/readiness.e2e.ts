@@ -1,8 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { applyParkLocale } from '../src/i18n';
 import { layoutFaults, settle } from './layoutCheck';
-import { DEMO_DRIVER, button, expect, screenshot, shown, signIn, test, text } from './park';
+import { button, DEMO_DRIVER, expect, readIn, screenshot, shown, signIn, test, text } from './park';
 
 test('a browser allowed to notify shows no card, and the sheet says all is ready', async ({
   page,
@@ -19,7 +18,7 @@ test('a browser allowed to notify shows no card, and the sheet says all is ready
 test.describe('a browser never allowed to notify', () => {
   test.use({ permissions: [] });
   // The journeys share one process: leave its texts Russian for the next file.
-  test.afterEach(() => applyParkLocale('ru'));
+  test.afterEach(() => readIn('ru'));
 
   test('the card and the sheet fit a narrow phone in Kyrgyz at a large text', async ({
     page,
@@ -33,7 +32,7 @@ test.describe('a browser never allowed to notify', () => {
     await page.getByLabel(text('login.phone'), { exact: true }).fill(DEMO_DRIVER.phone);
     await page.getByLabel(text('login.pin'), { exact: true }).fill(DEMO_DRIVER.pin);
     await button(page, text('login.enter')).tap();
-    applyParkLocale('ky');
+    readIn('ky');
     await expect(shown(page, text('line.online'))).toBeVisible();
     const card = page.getByTestId('readiness-card');
     await expect(card).toBeVisible();
@@ -65,9 +64,9 @@ test.describe('a browser never allowed to notify', () => {
         for (const scale of [null, 2]) {
           const at = `${locale}${scale !== null ? ` at text scale ${scale}` : ''}`;
           // The session stays over the reload; the texts follow the park once it has answered.
-          applyParkLocale('ru');
+          readIn('ru');
           await page.goto(scale !== null ? `/?textScale=${scale}` : '/');
-          applyParkLocale(locale);
+          readIn(locale);
           const card = page.getByTestId('readiness-card');
           const title = text(
             asked === 'default' ? 'ready.card.permission.notAsked' : 'ready.card.permission.denied',

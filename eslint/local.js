@@ -1,4 +1,5 @@
-// The project's own lint rules: a dropped promise and a swallowed failure each say why.
+// The project's own lint rules: a dropped promise and a swallowed failure each say why, and a
+// view reads the app's state only through what its hook selected.
 
 /** True when a comment sits on the node's lines or on the line just above it. */
 function explained(sourceCode, node) {
@@ -78,6 +79,89 @@ const swallowSaysWhy = {
   },
 };
 
+const FUNCTION = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
+const RENDERS = /^(?:[A-Z]|use[A-Z0-9])/;
+
+/** The name a function goes by: its own, or that of the variable or property it is given to. */
+function functionName(fn) {
+  if (fn.id) return fn.id.name;
+  const parent = fn.parent;
+  if (parent.type === 'VariableDeclarator' && parent.id.type === 'Identifier') return parent.id.name;
+  if (parent.type === 'CallExpression') {
+    // memo(…) and forwardRef(…) hand their function to React as the component.
+    const callee = parent.callee;
+    const name = callee.type === 'MemberExpression' ? callee.property.name : callee.name;
+    if ((name === 'memo' || name === 'forwardRef') && parent.parent.type === 'VariableDeclarator') {
+      return parent.parent.id.name;
+    }
+  }
+  return null;
+}
+
+/** The innermost function around `node` runs while React renders: a component or a hook. */
+function inRender(node) {
+  let at = node.parent;
+  while (at && !FUNCTION.has(at.type)) at = at.parent;
+  if (!at) return false;
+  const name = functionName(at);
+  return name !== null && RENDERS.test(name.replace(/^_+/, ''));
+}
+
+const noFacadeInRender = {
+  meta: {
+    type: 'problem',
+    docs: {
+      description:
+        'A component or hook reads the facade only through its selector hook; in its body the facade is used for operations (calls) alone.',
+    },
+    messages: {
+      read: 'Read `{{name}}` through useDriver(state, (s) => …) and draw from what it returns; in a render the facade only hands over operations.',
+      spread: 'Take these through useDriver(state, (s) => …); in a render the facade only hands over operations.',
+    },
+    schema: [
+      {
+        type: 'object',
+        properties: { types: { type: 'array', items: { type: 'string' } } },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    if (!services || !services.program) return {};
+    const checker = services.program.getTypeChecker();
+    const names = new Set((context.options[0] && context.options[0].types) || ['DriverAppState']);
+    const isFacade = (expr) => {
+      const type = checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(expr));
+      const parts = type.isUnion() ? type.types : [type];
+      return parts.some((t) => {
+        const symbol = t.getSymbol() || t.aliasSymbol;
+        return symbol !== undefined && names.has(symbol.getName());
+      });
+    };
+    return {
+      MemberExpression(node) {
+        // An operation called is no read: state.lineOn(…), state.serverNow().
+        if (node.parent.type === 'CallExpression' && node.parent.callee === node) return;
+        if (node.parent.type === 'ChainExpression' && node.parent.parent.type === 'CallExpression') {
+          return;
+        }
+        if (!inRender(node) || !isFacade(node.object)) return;
+        const name = node.computed ? '[…]' : node.property.name;
+        context.report({ node, messageId: 'read', data: { name } });
+      },
+      VariableDeclarator(node) {
+        if (node.id.type !== 'ObjectPattern' || node.init === null) return;
+        if (inRender(node) && isFacade(node.init)) context.report({ node, messageId: 'spread' });
+      },
+    };
+  },
+};
+
 module.exports = {
-  rules: { 'discard-says-why': discardSaysWhy, 'swallow-says-why': swallowSaysWhy },
+  rules: {
+    'discard-says-why': discardSaysWhy,
+    'swallow-says-why': swallowSaysWhy,
+    'no-facade-in-render': noFacadeInRender,
+  },
 };

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
-import { tr } from '../src/i18n/index.ts';
+import { textsFor } from '../src/i18n/index.ts';
 import { exportFingerprint } from './start.mjs';
 import { exportChecked } from './webExport.mjs';
 
@@ -189,6 +189,9 @@ const TIMER_WATCH = () => {
 };
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
+// The demo park speaks Russian.
+const { tr } = textsFor('ru');
+
 const tab = (page, key) => page.getByRole('tab', { name: tr(key), exact: true });
 const visible = (locator) =>
   locator

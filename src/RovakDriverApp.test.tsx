@@ -3,7 +3,7 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 
 import { AppRoot, RovakDriverApp } from './RovakDriverApp';
-import { tr } from './i18n';
+import { textsFor } from './i18n';
 import { LoginScreen } from './ui/screens/LoginScreen';
 import { OfferScreen } from './ui/screens/OfferScreen';
 import { OrderScreen } from './ui/screens/OrderScreen';
@@ -12,6 +12,8 @@ import type { DriverAppState } from './core/driverApp';
 import { TEXT_SCALE_FLOOR } from './ui/theme/textScale';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from './testing/loopback';
 import { sameMount } from './testing/mounts';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -121,6 +123,20 @@ describe('the root switch', () => {
   });
 });
 
+describe("the park's language", () => {
+  it('is Russian until the park says, then the park’s, kept for the sign-in after a sign-out', async () => {
+    const ky = textsFor('ky');
+    park.answer('GET /api/driver/me', 200, meJson({ status: 'offline', localeDefault: 'ky' }));
+    const state = newState(signedIn);
+    render(<RovakDriverApp state={state} />);
+    expect(screen.getByText(tr('login.subtitle'))).toBeTruthy();
+    await act(() => state.start());
+    expect(screen.getByRole('tab', { name: ky.tr('line.title') })).toBeTruthy();
+    await act(() => state.logout());
+    expect(screen.getByText(ky.tr('login.subtitle'))).toBeTruthy();
+  });
+});
+
 describe('the offer screen as the root binds it', () => {
   it('passes the offer, the park time limit, the clock and the zone names', async () => {
     park.clockAheadMs = 3_600_000;
@@ -225,7 +241,8 @@ describe('the frame around the app', () => {
     expect(onFirstFrame).not.toHaveBeenCalled();
     fireEvent(root, 'layout', layout);
     await waitFor(() => expect(onFirstFrame).toHaveBeenCalledTimes(1));
-    await new Promise((r) => setTimeout(r, 50));
+    // The second layout's hook, had it run, would have come after one more frame and task.
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 

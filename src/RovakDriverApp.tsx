@@ -8,17 +8,20 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { ActiveOffer, ActiveOrder, DriverMe, ZoneQueue } from './core/domain/models';
-import { appLocale, tr } from './i18n';
+import { textsFor, type AppLocale } from './i18n';
 import { announcer } from './platform/announcer';
 import { LoginScreen } from './ui/screens/LoginScreen';
 import { OfferScreen } from './ui/screens/OfferScreen';
 import { OrderScreen } from './ui/screens/OrderScreen';
 import { DriverShell } from './ui/screens/Shell';
 import type { DriverAppState } from './core/driverApp';
-import { useSelector } from './ui/widgets/useSelector';
-import { buildRovakTheme } from './ui/theme/theme';
+import { useDriver } from './ui/widgets/useDriver';
+import { buildRovakTheme, type RovakTheme } from './ui/theme/theme';
+import { ThemeProvider } from './ui/theme/provided';
+import { useParkLocale } from './ui/scope/locale';
+import { TextsProvider, useTexts } from './ui/scope/texts';
 import { announcementFor, type HeardState } from './ui/widgets/announcements';
-import { RvOverlayHost } from './ui/widgets/overlays';
+import { OverlayProvider, OverlayStack, RvOverlayHost } from './ui/widgets/overlays';
 
 /** Which single screen fills the display, with what it is built from. */
 export type RootChoice =
@@ -38,23 +41,36 @@ export function chooseRootScreen(state: DriverAppState): RootChoice {
   return { kind: 'shell' };
 }
 
-/** What the root switch draws from: the choice, and for an offer what its screen is given. */
-function rootInputs(state: DriverAppState): readonly unknown[] {
+/** What the root switch draws: the choice, and for an offer what its screen is given. */
+type RootView =
+  | { readonly kind: 'login' | 'shell' }
+  | {
+      readonly kind: 'offer';
+      readonly offer: ActiveOffer;
+      readonly offerTimeoutSec: number;
+      readonly pending: boolean;
+      // The offer screen shows zone names only: a queue that moves must not redraw it.
+      readonly zoneNames: readonly (readonly [string, string])[];
+      readonly linked: boolean;
+    }
+  | { readonly kind: 'order'; readonly order: ActiveOrder };
+
+function rootView(state: DriverAppState): RootView {
   const choice = chooseRootScreen(state);
   switch (choice.kind) {
     case 'offer':
-      return [
-        choice.kind,
-        choice.offer,
-        choice.me.offerTimeoutSec,
-        state.offerAnswerPending,
-        zoneNamesKey(state.zones),
-        linkedOf(state),
-      ];
+      return {
+        kind: 'offer',
+        offer: choice.offer,
+        offerTimeoutSec: choice.me.offerTimeoutSec,
+        pending: state.offerAnswerPending,
+        zoneNames: state.zones.map((zone) => [zone.zoneId, zone.name] as const),
+        linked: linkedOf(state),
+      };
     case 'order':
-      return [choice.kind, choice.order];
+      return { kind: 'order', order: choice.order };
     default:
-      return [choice.kind];
+      return { kind: choice.kind };
   }
 }
 
@@ -63,66 +79,65 @@ function linkedOf(state: DriverAppState): boolean {
   return state.connected && !state.refreshFailed;
 }
 
-// The offer screen shows zone names only: a queue that moves must not redraw it.
-function zoneNamesKey(zones: readonly ZoneQueue[]): string {
-  return JSON.stringify(zones.map((zone) => [zone.zoneId, zone.name]));
-}
-
 /** zoneId → name in list order; a repeated id keeps the later name. */
-export function zoneNamesOf(zones: readonly ZoneQueue[]): ReadonlyMap<string, string> {
+export function zoneNamesOf(
+  zones: readonly Pick<ZoneQueue, 'zoneId' | 'name'>[],
+): ReadonlyMap<string, string> {
   const names = new Map<string, string>();
   for (const zone of zones) names.set(zone.zoneId, zone.name);
   return names;
 }
 
+const noZoneNames: readonly (readonly [string, string])[] = [];
+
 // Each kind of screen has its own element type and key at the same place, so a screen
 // keeps its view state while notifications keep choosing it, and a replaced screen is gone.
 function RootSwitch({ state }: { readonly state: DriverAppState }): React.JSX.Element {
-  const choice = chooseRootScreen(state);
-  const namesKey = zoneNamesKey(state.zones);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when a name or id changes
-  const zoneNames = useMemo(() => zoneNamesOf(state.zones), [namesKey]);
-  switch (choice.kind) {
+  const view = useDriver(state, rootView);
+  // The same pairs while no name or id changes, so the map is rebuilt only then.
+  const pairs = view.kind === 'offer' ? view.zoneNames : noZoneNames;
+  const zoneNames = useMemo(
+    () => zoneNamesOf(pairs.map(([zoneId, name]) => ({ zoneId, name }))),
+    [pairs],
+  );
+  switch (view.kind) {
     case 'login':
       return <LoginScreen key="login" state={state} />;
-    case 'offer': {
-      const { me, offer } = choice;
+    case 'offer':
       return (
         <OfferScreen
           key="offer"
-          offer={offer}
+          offer={view.offer}
+          // The answer's outcome is drawn from the state: the order, or the offer gone.
           onAccept={(offerId) => void state.acceptOffer(offerId)}
+          // The answer's outcome is drawn from the state: the line again.
           onDecline={(offerId) => void state.declineOffer(offerId)}
-          pending={state.offerAnswerPending}
+          pending={view.pending}
           serverNow={() => state.serverNow()}
-          offerTimeoutSec={me.offerTimeoutSec}
+          offerTimeoutSec={view.offerTimeoutSec}
           zoneNames={zoneNames}
-          linked={linkedOf(state)}
+          linked={view.linked}
         />
       );
-    }
     case 'order':
-      return <OrderScreen key="order" state={state} order={choice.order} />;
+      return <OrderScreen key="order" state={state} order={view.order} />;
     case 'shell':
       return <DriverShell key="shell" state={state} />;
     default: {
-      const never: never = choice;
+      const never: never = view;
       throw new Error(`unknown screen: ${JSON.stringify(never)}`);
     }
   }
 }
 
-// Compared item by item: a change of any of them is something to act on.
-function heardOf(
-  state: DriverAppState,
-): readonly [boolean, ActiveOffer | null, boolean, boolean, string] {
-  return [
-    state.authenticated,
-    state.me?.activeOffer ?? null,
-    state.connected && !state.refreshFailed,
-    state.signingOut,
-    appLocale(),
-  ];
+// A change of any of them is something to act on.
+function heardOf(state: DriverAppState): HeardState {
+  return {
+    authenticated: state.authenticated,
+    offer: state.me?.activeOffer ?? null,
+    linked: linkedOf(state),
+    signingOut: state.signingOut,
+  };
 }
 
 /**
@@ -130,46 +145,63 @@ function heardOf(
  * new offer or the loss of the link is spoken by the screen reader.
  */
 function Announcements({ state }: { readonly state: DriverAppState }): null {
-  const [authenticated, offer, linked, signingOut, locale] = useSelector(state, heardOf);
+  const now = useDriver(state, heardOf);
+  const texts = useTexts();
   const heard = useRef<HeardState | null>(null);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = locale;
+      document.documentElement.lang = texts.locale;
     }
-    const now: HeardState = { authenticated, offer, linked, signingOut };
-    const message = announcementFor(heard.current, now);
+  }, [texts]);
+  useEffect(() => {
+    const message = announcementFor(heard.current, now, texts);
     heard.current = now;
     if (message !== null) announcer.announce(message);
-  }, [authenticated, offer, linked, signingOut, locale]);
+    // Said for a change of what is heard; another language alone says nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [now]);
   return null;
 }
 
 export interface RovakDriverAppProps {
   readonly state: DriverAppState;
+  /** The one theme, when the caller has built it already. */
+  readonly theme?: RovakTheme;
 }
 
-/** The application view: title, theme and the root switch, re-run when the choice changes. */
-export function RovakDriverApp({ state }: RovakDriverAppProps): React.JSX.Element {
-  useSelector(state, rootInputs);
-  // Both are taken once, when the application view is built.
-  const [title] = useState(() => tr('app.title'));
-  const [theme] = useState(buildRovakTheme);
+/**
+ * The application view: the texts of the park's language, the theme and the overlay stack for
+ * every view below, the title and the root switch.
+ */
+export function RovakDriverApp({ state, theme: given }: RovakDriverAppProps): React.JSX.Element {
+  const locale: AppLocale = useParkLocale(state);
+  // Made once, with the application view.
+  const [theme] = useState(() => given ?? buildRovakTheme());
+  const [overlays] = useState(() => new OverlayStack());
+  // The page's title is taken once, in the language known when the view is built.
+  const [title] = useState(() => textsFor(locale).tr('app.title'));
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   }, [title]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background }]}>
-      <Announcements state={state} />
-      <StatusBar style={theme.statusBar} />
-      {/* The page's one main landmark: everything but the dialogs and sheets on top. */}
-      <View role="main" style={styles.fill}>
-        <RootSwitch state={state} />
-      </View>
-      {/* Beside the switch, so a dialog or sheet outlives the screen that opened it. */}
-      <RvOverlayHost />
-    </View>
+    <TextsProvider texts={textsFor(locale)}>
+      <ThemeProvider theme={theme}>
+        <OverlayProvider stack={overlays}>
+          <View style={[styles.fill, { backgroundColor: theme.background }]}>
+            <Announcements state={state} />
+            <StatusBar style={theme.statusBar} />
+            {/* The page's one main landmark: everything but the dialogs and sheets on top. */}
+            <View role="main" style={styles.fill}>
+              <RootSwitch state={state} />
+            </View>
+            {/* Beside the switch, so a dialog or sheet outlives the screen that opened it. */}
+            <RvOverlayHost />
+          </View>
+        </OverlayProvider>
+      </ThemeProvider>
+    </TextsProvider>
   );
 }
 
@@ -227,7 +259,7 @@ export function AppRoot({ state, onFirstFrame }: AppRootProps): React.JSX.Elemen
         style={[styles.fill, { backgroundColor: theme.background }]}
         onLayout={onLayout}
       >
-        <RovakDriverApp state={state} />
+        <RovakDriverApp state={state} theme={theme} />
       </View>
     </SafeAreaProvider>
   );

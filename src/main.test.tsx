@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import notifee from 'react-native-notify-kit';
 
-import { tr } from './i18n';
+import { textsFor } from './i18n';
 import Root, { configuredApiUrl } from './main';
+
+const { tr } = textsFor('ru');
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -56,7 +56,9 @@ checkOnJoin(state, readiness);
 // audio context for it, which the first screen must not wait for), the permission is asked
 // for, and the answer read back at once.
 const onFirstFrame = () => {
+  // The card and the sheet follow what the checks find; a failed read leaves them unknown.
   void readiness.start();
+  // Best effort: without the alert's permission the readiness check says so to the driver.
   void startOfferAlert().then(() => readiness.check());
 };
 

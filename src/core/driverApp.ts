@@ -18,7 +18,7 @@ import type {
 } from '../platform/types';
 import { concernsMe, namesMe } from './channel/eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './session/lastKnown';
-import { keepEqual, Listenable, shallowEqual } from './listenable';
+import { keepEqual, Listenable } from './listenable';
 import {
   missedDismissed,
   noOfferWatch,
@@ -264,45 +264,6 @@ export class DriverAppState extends Listenable {
     return this.api.serverNow();
   }
 
-  // ---- notifications ----------------------------------------------------
-
-  /** What the views draw from; a refresh that changes none of it tells nobody. */
-  private _drawn(): readonly unknown[] {
-    return [
-      this.authenticated,
-      this.me,
-      this.zones,
-      this.connected,
-      this.refreshFailed,
-      this.actionError,
-      this.day,
-      this.stats,
-      this.statsFailed,
-      this.toast,
-      this.toastTone,
-      this.staleNotice,
-      this.unsent,
-      [...this._outbox.pendingPaths()].join('\n'),
-      this.lastKnownAt,
-      this.lastPhone,
-      this.slowSend,
-      this._delivered.map((a) => a.stamp).join(' '),
-      this._offerWatch.missed,
-    ];
-  }
-
-  private _notified: readonly unknown[] | null = null;
-
-  override notifyListeners(): void {
-    this._notified = this._drawn();
-    super.notifyListeners();
-  }
-
-  _notifyIfChanged(): void {
-    if (this._notified !== null && shallowEqual(this._notified, this._drawn())) return;
-    this.notifyListeners();
-  }
-
   // ---- session ----------------------------------------------------------
 
   async start(): Promise<void> {
@@ -466,7 +427,7 @@ export class DriverAppState extends Listenable {
       await this._adoptOutbox(me.driverId);
       if (!this._isLive(scope)) return;
       // Drawn now unless the queues are in already, so both show in one go.
-      if (!queuesAnswered) this._notifyIfChanged();
+      if (!queuesAnswered) this.notifyListeners();
       const queues = await queuesRead;
       if (!this._isLive(scope)) return;
       const list = queues.zones;
@@ -490,7 +451,7 @@ export class DriverAppState extends Listenable {
       this._lastRead = { me: read.me, zones, readAt: this.api.serverNow() };
       this._storeLastKnown();
     }
-    this._notifyIfChanged();
+    this.notifyListeners();
     void Promise.resolve()
       .then(async () => {
         // The alerts of a driver who has signed out meanwhile stay as logout left them.
@@ -1062,7 +1023,7 @@ export class DriverAppState extends Listenable {
 
   dismissMissedOffer(): void {
     this._offerWatch = missedDismissed(this._offerWatch);
-    this._notifyIfChanged();
+    this.notifyListeners();
   }
 
   showToast(text: string, tone: ToastTone = 'success'): void {
@@ -1174,7 +1135,7 @@ export class DriverAppState extends Listenable {
       if (!this._isLive(scope)) return;
       // The day held stays on screen.
     }
-    this._notifyIfChanged();
+    this.notifyListeners();
   }
 
   async loadStats(): Promise<void> {
@@ -1189,7 +1150,7 @@ export class DriverAppState extends Listenable {
       if (!this._isLive(scope)) return;
       this.statsFailed = this.stats === null;
     }
-    this._notifyIfChanged();
+    this.notifyListeners();
   }
 
   async loadDayFor(date: string): Promise<DriverDay | null> {

@@ -2,10 +2,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Server as ChannelServer } from 'socket.io';
+
 import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn, SocketFactory, SocketLike } from '../platform/types';
-import { DriverAppState } from '../core/driverApp';
+import { defaultSocketFactory, DriverAppState } from '../core/driverApp';
 
 /** One scripted answer: status and JSON body. */
 export interface Scripted {
@@ -29,6 +31,7 @@ export class LoopbackPark {
   /** How far the park's clock (its "date" header) runs ahead of this machine's. */
   clockAheadMs = 0;
   private readonly server: http.Server;
+  private channel: ChannelServer | null = null;
 
   private constructor() {
     this.server = http.createServer((req, res) => {
@@ -78,8 +81,23 @@ export class LoopbackPark {
     return this.received.filter((r) => `${r.method} ${r.path}` === route);
   }
 
-  close(): Promise<void> {
+  /**
+   * Accepts the app's channel on this server from now on (a real Socket.IO server): a state
+   * made with `stateFor(…, { channel: true })` connects to it.
+   */
+  openChannel(): void {
+    if (this.channel !== null) return;
+    this.channel = new ChannelServer(this.server, { path: '/socket.io' });
+    // The app's channel is the namespace of the API's path.
+    this.channel.of('/api');
+  }
+
+  async close(): Promise<void> {
+    const channel = this.channel;
+    this.channel = null;
     this.server.closeAllConnections();
+    // Closing the channel closes the HTTP server under it.
+    if (channel !== null) return channel.close();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
@@ -134,11 +152,15 @@ export const quietSocketFactory: SocketFactory = () => {
   return socket;
 };
 
-/** A real state over a real client talking to `park`, with in-memory device stores. */
+/**
+ * A real state over a real client talking to `park`, with in-memory device stores; its
+ * channel connects to the park's (see `openChannel`) with `channel`, else never.
+ */
 export function stateFor(
   park: { readonly baseUrl: string },
   tokens?: Record<string, string>,
   store: MemoryKeyValueStore = new MemoryKeyValueStore(),
+  { channel = false }: { readonly channel?: boolean } = {},
 ): DriverAppState {
   const api = new ApiClient({
     baseUrl: park.baseUrl,
@@ -150,7 +172,7 @@ export function stateFor(
   });
   return new DriverAppState(api, {
     store,
-    socketFactory: quietSocketFactory,
+    socketFactory: channel ? defaultSocketFactory : quietSocketFactory,
   });
 }
 

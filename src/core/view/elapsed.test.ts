@@ -1,4 +1,4 @@
-import { applyParkLocale } from '../../i18n';
+import { textsFor } from '../../i18n';
 import {
   broadcastAgeKeys,
   elapsedText,
@@ -8,6 +8,8 @@ import {
   type ElapsedKeys,
 } from './elapsed';
 import { QueueLiveness, queueLiveness } from './liveness';
+
+const TEXTS = textsFor('ru');
 
 const now = new Date('2024-05-01T12:00:00.000Z');
 const ago = (ms: number): Date => new Date(now.getTime() - ms);
@@ -30,23 +32,20 @@ describe('elapsedText', () => {
     ['broadcast age', broadcastAgeKeys, 30 * sec, 'только что'],
     ['broadcast age', broadcastAgeKeys, 5400 * sec, 'висит 1 ч 30 мин'],
   ])('%s after %d ms reads %j', (_, keys, ms, expected) => {
-    expect(elapsedText(ago(ms), now, keys)).toBe(expected);
+    expect(elapsedText(ago(ms), now, keys, TEXTS)).toBe(expected);
   });
 
   it.each<[ElapsedKeys, string]>([
     [queueHeadKeys, 'первый только что встал'],
     [ownWaitKeys, 'ждёшь 0 мин'],
   ])('words a start in the future (clock skew) as no time at all', (keys, expected) => {
-    expect(elapsedText(ago(-2 * 3600 * sec), now, keys)).toBe(expected);
+    expect(elapsedText(ago(-2 * 3600 * sec), now, keys, TEXTS)).toBe(expected);
   });
 
-  it('follows the park language', () => {
-    applyParkLocale('ky');
-    try {
-      expect(elapsedText(ago(3660 * sec), now, queueHeadKeys)).toBe('биринчиси 1 с 1 мүн күтөт');
-    } finally {
-      applyParkLocale('ru');
-    }
+  it('speaks the language of the texts it is given', () => {
+    expect(elapsedText(ago(3660 * sec), now, queueHeadKeys, textsFor('ky'))).toBe(
+      'биринчиси 1 с 1 мүн күтөт',
+    );
   });
 });
 

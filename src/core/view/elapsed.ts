@@ -1,4 +1,4 @@
-import { tr, type TextKey } from '../../i18n';
+import type { TextKey, Texts } from '../../i18n';
 
 /** The four texts of an elapsed time: {h} whole hours, {n} minutes. */
 export type ElapsedKeys = {
@@ -40,7 +40,12 @@ export function elapsedSeconds(since: Date, now: Date): number {
 }
 
 /** "first waits 1 h 5 min" and the like; hours never roll over into days. */
-export function elapsedText(since: Date, now: Date, keys: ElapsedKeys): string {
+export function elapsedText(
+  since: Date,
+  now: Date,
+  keys: ElapsedKeys,
+  { tr }: Pick<Texts, 'tr'>,
+): string {
   const minutes = Math.trunc(elapsedSeconds(since, now) / 60);
   if (minutes === 0 && keys.justNow !== null) return tr(keys.justNow);
   if (minutes < 60) return tr(keys.minutes, { n: minutes });

@@ -1,5 +1,6 @@
 // What the screens read, computed from the snapshot and the actions over it; no state here.
 import { tr, type TextKey } from '../../i18n';
+import { minutesRoundedUp } from './figures';
 import { parkHhMm } from './elapsed';
 import type { DriverMe, OrderStatus, ZoneQueue } from '../domain/models';
 import { staleKind, type OutboxAction } from '../outbox/outbox';
@@ -89,7 +90,7 @@ export function lineTitle(view: ViewInputs): string | null {
 
 /** The minutes a decline or a give-up adds to the driver's wait in the queue. */
 export function penaltyMinutes(me: DriverMe | null): number {
-  return me === null ? 0 : Math.ceil(me.declinePenaltySec / 60);
+  return me === null ? 0 : minutesRoundedUp(me.declinePenaltySec);
 }
 
 const staleWhat: Record<NonNullable<ReturnType<typeof staleKind>>, TextKey> = {

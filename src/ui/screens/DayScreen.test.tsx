@@ -2,10 +2,13 @@ import { act, cleanup, render, screen, within } from '@testing-library/react-nat
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
-import { dayLabel, som, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { DayScreen } from './DayScreen';
+
+const { dayLabel, som, tr } = textsFor('ru');
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 
@@ -62,7 +65,11 @@ const dayCalls = () => park.calls('GET /api/driver/day').length;
 
 async function showDay(state: DriverAppState): Promise<void> {
   const before = dayCalls();
-  render(<DayScreen state={state} />);
+  render(
+    <InUi state={state}>
+      <DayScreen state={state} />
+    </InUi>,
+  );
   // The screen starts its own load; a second one, awaited here, answers after it.
   await act(async () => {
     await until(() => dayCalls() > before);
@@ -132,7 +139,11 @@ describe('loading', () => {
     await state.loadDay();
 
     park.answer('GET /api/driver/day', 503, {});
-    render(<DayScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <DayScreen state={state} />
+      </InUi>,
+    );
     expect(screen.getByText(tr('day.formula', { n: 2, fee: 50 }))).toBeOnTheScreen();
     await act(async () => {
       await until(() => dayCalls() === 2);

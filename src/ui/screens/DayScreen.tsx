@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { dayLabel, formatMoney, som, tr } from '../../i18n';
-import type { DriverDay, DriverMe } from '../../core/domain/models';
+import { formatMoney } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { dayFigures } from '../../core/view/figures';
+import { useTexts } from '../scope/texts';
+import { useDriver } from '../widgets/useDriver';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvCaps, rvNum, rvShape, rvText } from '../theme/theme';
 import { HeroCard } from '../widgets/HeroCard';
@@ -15,39 +16,17 @@ export interface DayScreenProps {
   readonly state: DriverAppState;
 }
 
-export interface DayFigures {
-  readonly toPay: number;
-  /** What the day's rides brought in; known only once the day is loaded. */
-  readonly earned: number | null;
-  readonly orders: number;
-  /** The park's fee times the rides is exactly what is owed. */
-  readonly formulaHolds: boolean;
-}
-
-/** The loaded day when there is one, else the snapshot's day totals, else nothing owed. */
-export function dayFigures(day: DriverDay | null, me: DriverMe | null): DayFigures {
-  if (day !== null) {
-    const orders = day.rides.length;
-    return {
-      toPay: day.toPay,
-      earned: day.rides.reduce((sum, ride) => sum + ride.price, 0),
-      orders,
-      formulaHolds: day.parkFee * orders === day.toPay,
-    };
-  }
-  return { toPay: me?.toPay ?? 0, earned: null, orders: me?.completed ?? 0, formulaHolds: false };
-}
-
 /** The day tab: what is owed to the park today, how it comes about, and the rides. */
 export function DayScreen({ state }: DayScreenProps): React.JSX.Element {
-  useSelector(state, (s) => [s.day, s.me]);
+  const day = useDriver(state, (s) => s.day);
+  const figures = useDriver(state, (s) => dayFigures(s.day, s.me));
+  const { tr, som, dayLabel } = useTexts();
   useEffect(() => {
+    // Its outcome is drawn from the state; a failure keeps the figures already shown.
     void state.loadDay();
   }, [state]);
   const load = useCallback(() => state.loadDay(), [state]);
 
-  const day = state.day;
-  const figures = dayFigures(day, state.me);
   const caption =
     day !== null && figures.formulaHolds
       ? tr('day.formula', { n: figures.orders, fee: formatMoney(day.parkFee) })

@@ -3,25 +3,29 @@ import React from 'react';
 import { RefreshControl, ScrollView } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json';
-import { applyParkLocale, errorText, tr } from '../../i18n';
-import { DriverMe, ZoneQueue } from '../../core/domain/models';
+import { textsFor } from '../../i18n';
+import { MemoryKeyValueStore } from '../../platform/memory';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';
-import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';
 
+const { errorText, tr } = textsFor('ru');
+
 const MIN = 60_000;
-const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+// Half a minute more: the park's clock, read from its whole-second "date" header, may run up
+// to a second behind this one, and a wait must not drop to the minute below.
+const ago = (ms: number) => new Date(Date.now() - ms - 30_000).toISOString();
 /** How the head of a queue that joined `min` minutes ago is worded now. */
 function headWait(min: number): string {
   const now = new Date();
-  return elapsedText(new Date(now.getTime() - min * MIN), now, queueHeadKeys);
+  return elapsedText(new Date(now.getTime() - min * MIN), now, queueHeadKeys, textsFor('ru'));
 }
 
-function meOf(extra: Record<string, unknown> = {}): DriverMe {
-  return DriverMe.fromJson({
+function meOf(extra: Record<string, unknown> = {}): JsonObject {
+  return {
     driverId: 'd1',
     status: 'online',
     zoneId: 'z1',
@@ -44,16 +48,15 @@ function meOf(extra: Record<string, unknown> = {}): DriverMe {
       },
     ],
     ...extra,
-  });
+  };
 }
 
-function zonesOf(): ZoneQueue[] {
-  const zones: JsonObject[] = [
+function zonesOf(): JsonObject[] {
+  return [
     { zoneId: 'z1', name: 'Центр', length: 3, myPosition: 2, headQueuedAt: ago(5 * MIN) },
     { zoneId: 'z2', name: 'Джал', length: 4, headQueuedAt: null },
     { zoneId: 'z3', name: 'Ак-Орго', length: 2, headQueuedAt: ago(20 * MIN), isEdge: true },
   ];
-  return zones.map((z) => ZoneQueue.fromJson(z));
 }
 
 let park: LoopbackPark;
@@ -71,7 +74,6 @@ beforeAll(async () => {
 afterAll(() => park.close());
 
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   // Ends every session so that no timer outlives its test.
   for (const s of states) await s.logout();
   states = [];
@@ -80,34 +82,70 @@ afterEach(async () => {
 });
 
 interface Snapshot {
-  readonly me?: DriverMe | null;
-  readonly zones?: readonly ZoneQueue[];
+  /** The park's snapshot of the driver; null: the park does not answer for him yet. */
+  readonly me?: JsonObject | null;
+  readonly zones?: readonly JsonObject[];
   readonly connected?: boolean;
   readonly refreshFailed?: boolean;
+  /** A tap that changes nothing shown waits unsent. */
   readonly unsent?: boolean;
+  /** The code the park refused a tap with. */
   readonly actionError?: string | null;
 }
 
+const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
+
+/** The park reads `me` and `zones` from now on; a refresh shows them. */
+function parkHas({
+  me,
+  zones,
+}: {
+  readonly me?: JsonObject | null;
+  readonly zones?: readonly JsonObject[];
+}) {
+  if (me === null) park.answer('GET /api/driver/me', 503, {});
+  else if (me !== undefined) park.answer('GET /api/driver/me', 200, me);
+  if (zones !== undefined) park.answer('GET /api/driver/queues', 200, { zones });
+}
+
+/** A signed-in state that has read the park as `s` says, with its channel up unless not. */
 async function stateWith(s: Snapshot = {}): Promise<DriverAppState> {
-  const state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
+  const connected = s.connected ?? true;
+  parkHas({ me: s.me === undefined ? meOf() : s.me, zones: s.zones ?? zonesOf() });
+  if (connected) park.openChannel();
+  const state = stateFor(park, signedIn, undefined, { channel: connected });
   states.push(state);
-  await state.api.load();
-  state.me = s.me === undefined ? meOf() : s.me;
-  state.zones = s.zones ?? zonesOf();
-  state.connected = s.connected ?? true;
-  state.refreshFailed = s.refreshFailed ?? false;
-  state.unsent = s.unsent ?? false;
-  state.actionError = s.actionError ?? null;
+  await state.start();
+  if (connected) await waitFor(() => expect(state.connected).toBe(true));
+  if (s.refreshFailed === true) {
+    park.answer('GET /api/driver/me', 503, {});
+    await state.refresh();
+  }
+  // Joining the zone he stands in: the screen is the same, the tap waits or is refused.
+  if (s.unsent === true) {
+    park.answer('POST /api/driver/line/on', 503, {});
+    await state.lineOn('z1');
+  }
+  if (s.actionError != null) {
+    park.answer('POST /api/driver/line/on', 409, { message: s.actionError });
+    await state.lineOn('z1');
+    await state.flush();
+  }
   return state;
+}
+
+/** The park's next snapshot, read by a refresh. */
+async function refreshed(state: DriverAppState, next: Parameters<typeof parkHas>[0]) {
+  parkHas(next);
+  await act(() => state.refresh());
 }
 
 async function showLine(s: Snapshot = {}): Promise<DriverAppState> {
   const state = await stateWith(s);
   render(
-    <>
+    <InUi state={state}>
       <LineScreen state={state} now={deviceNow} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
   return state;
 }
@@ -206,10 +244,9 @@ describe('the sections of the line screen', () => {
   it('shows a refused action in words until the code is gone', async () => {
     const state = await showLine({ actionError: 'order_taken' });
     expect(screen.getByText(errorText('order_taken'))).toBeOnTheScreen();
-    act(() => {
-      state.actionError = null;
-      state.notifyListeners();
-    });
+    // The next tap clears it.
+    park.answer('POST /api/driver/line/on', 200, {});
+    await act(() => state.lineOn('z1'));
     expect(screen.queryByText(errorText('order_taken'))).toBeNull();
   });
 });
@@ -251,9 +288,7 @@ describe('the position card', () => {
   });
 
   it('without a place on either side shows no badge on the own tile', async () => {
-    const zones = zonesOf().map((z) =>
-      z.zoneId === 'z1' ? new ZoneQueue({ ...z, myPosition: null }) : z,
-    );
+    const zones = zonesOf().map((z) => (z.zoneId === 'z1' ? { ...z, myPosition: null } : z));
     await showLine({ me: meOf({ position: null }), zones });
     expect(screen.getByTestId('zone-tile-mine')).toBeOnTheScreen();
     expect(screen.queryByTestId('my-place')).toBeNull();
@@ -280,13 +315,9 @@ describe('the zone tiles', () => {
   it('gives a zone id that comes twice a tile for each entry', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const zone = (name: string) =>
-        ZoneQueue.fromJson({ zoneId: 'z2', name, length: 1, headQueuedAt: null });
+      const zone = (name: string) => ({ zoneId: 'z2', name, length: 1, headQueuedAt: null });
       const state = await showLine({ zones: [zone('Джал'), zone('Джал-2')] });
-      await act(async () => {
-        state.zones = [zone('Джал-2'), zone('Джал'), zone('Джал-3')];
-        state.notifyListeners();
-      });
+      await refreshed(state, { zones: [zone('Джал-2'), zone('Джал'), zone('Джал-3')] });
       expect(
         screen
           .getAllByTestId(/^zone-tile/)
@@ -327,17 +358,15 @@ describe('the zone tiles', () => {
 });
 
 describe('a tap that costs his place', () => {
-  afterEach(() => applyParkLocale(null));
-
   const takeOnCard = () =>
     within(screen.getByTestId('free-order-b1')).getByRole('button', { name: /^Взять|^Алуу/ });
 
   it.each(['ru', 'ky'] as const)(
     'in %s asks before a move, naming the zone and the place lost; staying sends nothing',
     async (locale) => {
-      applyParkLocale(locale);
+      const { tr } = textsFor(locale);
       park.answer('POST /api/driver/zone', 200, {});
-      await showLine();
+      const state = await showLine({ me: meOf({ localeDefault: locale }) });
       fireEvent.press(screen.getByRole('button', { name: `${tr('line.changeZone')} · Джал` }));
       expect(within(dialog()).getByText(tr('line.moveTitle', { zone: 'Джал' }))).toBeOnTheScreen();
       expect(
@@ -346,7 +375,7 @@ describe('a tap that costs his place', () => {
       later();
       fireEvent.press(within(dialog()).getByRole('button', { name: tr('line.stay') }));
       expect(screen.queryByTestId('rv-dialog')).toBeNull();
-      await new Promise((r) => setTimeout(r, 20));
+      await act(() => state.flush());
       expect(park.calls('POST /api/driver/zone')).toHaveLength(0);
     },
   );
@@ -359,7 +388,7 @@ describe('a tap that costs his place', () => {
     expect(
       within(dialog()).getByText(tr('line.losePlace', { zone: 'Центр', n: 2 })),
     ).toBeOnTheScreen();
-    expect(state._outbox.isEmpty()).toBe(true);
+    expect(state.takePending('b1')).toBe(false);
     later();
     await act(async () => {
       fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
@@ -373,10 +402,7 @@ describe('a tap that costs his place', () => {
     const state = await showLine();
     fireEvent.press(takeOnCard());
     // Another driver took it meanwhile; the list no longer holds it.
-    await act(async () => {
-      state.me = meOf({ broadcastOrders: [] });
-      state.notifyListeners();
-    });
+    await refreshed(state, { me: meOf({ broadcastOrders: [] }) });
     later();
     await act(async () => {
       fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
@@ -392,7 +418,7 @@ describe('a tap that costs his place', () => {
     later(200);
     fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
     expect(dialog()).toBeOnTheScreen();
-    expect(state._outbox.isEmpty()).toBe(true);
+    expect(state.takePending('b1')).toBe(false);
   });
 
   it('takes at once when he stands in no known queue', async () => {
@@ -407,15 +433,27 @@ describe('a tap that costs his place', () => {
 });
 
 describe('old taps dropped unsent', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('are told in the warning tone until the next action', async () => {
-    const state = await showLine();
-    const notice = tr('outbox.notSent', { what: tr('outbox.lineOn'), time: '14:02' });
-    await act(async () => {
-      state.staleNotice = notice;
-      state.notifyListeners();
+    const state = await showLine({ connected: false });
+    // A tap that found no park, and the phone's clock a quarter of an hour on when it retries.
+    const tappedAt = Date.now();
+    park.answer('POST /api/driver/line/on', 503, {});
+    await act(() => state.lineOn('z1'));
+    jest.spyOn(Date, 'now').mockReturnValue(tappedAt + 15 * MIN);
+    await act(() => state.flush());
+    const notice = tr('outbox.notSent', {
+      what: tr('outbox.lineOn'),
+      time: parkHhMm(new Date(tappedAt)),
     });
     expect(screen.getByTestId('stale-notice')).toHaveTextContent(notice);
     expect(screen.getByTestId('stale-notice')).toHaveStyle({ color: palette.amber });
+
+    jest.restoreAllMocks();
+    park.answer('POST /api/driver/line/off', 200, {});
+    await act(() => state.lineOff());
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
   });
 });
 
@@ -483,15 +521,15 @@ describe('the controls', () => {
   });
 
   it('keeps the spinner until the pulled refresh has finished', async () => {
+    await showLine();
     const me = held();
     park.answers.set('GET /api/driver/me', me.answer);
-    park.answer('GET /api/driver/queues', 200, { zones: [] });
-    await showLine();
+    const reads = park.calls('GET /api/driver/me').length;
     const spinner = () => screen.UNSAFE_getByType(RefreshControl);
     await act(async () => {
       spinner().props.onRefresh();
     });
-    await waitFor(() => expect(park.calls('GET /api/driver/me')).toHaveLength(1));
+    await waitFor(() => expect(park.calls('GET /api/driver/me')).toHaveLength(reads + 1));
     expect(spinner().props.refreshing).toBe(true);
     await act(async () => {
       me.release({ status: 500, body: {} });
@@ -537,10 +575,7 @@ describe('a new free order', () => {
       price: 450,
       offeredAt: ago(3 * MIN),
     };
-    await act(async () => {
-      state.me = meOf({ broadcastOrders: [first, second] });
-      state.notifyListeners();
-    });
+    await refreshed(state, { me: meOf({ broadcastOrders: [first, second] }) });
     fireEvent(screen.getByTestId('free-order-b2'), 'layout', layout(cardY));
   }
 
@@ -573,10 +608,7 @@ describe('a new free order', () => {
     expect(screen.queryByTestId('new-order-marker')).toBeNull();
 
     scrollTo(600);
-    await act(async () => {
-      state.me = meOf({ broadcastOrders: [] });
-      state.notifyListeners();
-    });
+    await refreshed(state, { me: meOf({ broadcastOrders: [] }) });
     expect(screen.queryByTestId('new-order-marker')).toBeNull();
   });
 
@@ -590,15 +622,29 @@ describe('a new free order', () => {
 
 describe('a snapshot kept from before a restart', () => {
   it('shows the banner with the park time it was read, until a fresh one replaces it', async () => {
-    const state = await stateWith({ connected: true });
-    state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
-    render(<LineScreen state={state} />);
+    // A first run reads the park and keeps the snapshot; the next starts while it is away.
+    const store = new MemoryKeyValueStore();
+    parkHas({ me: meOf(), zones: zonesOf() });
+    const first = stateFor(park, signedIn, store);
+    states.push(first);
+    await first.start();
+    park.answer('GET /api/driver/me', 503, {});
+    park.openChannel();
+    const state = stateFor(park, signedIn, store, { channel: true });
+    states.push(state);
+    await state.start();
+    await waitFor(() => expect(state.connected).toBe(true));
+    render(
+      <InUi state={state}>
+        <LineScreen state={state} />
+      </InUi>,
+    );
+    const readAt = state.lastKnownAt;
+    expect(readAt).not.toBeNull();
     expect(sections().offlineBanner).toBe(true);
-    expect(screen.getByText(tr('common.lastKnown', { time: '14:05' }))).toBeTruthy();
-    await act(async () => {
-      state.lastKnownAt = null;
-      state.notifyListeners();
-    });
+    const time = parkHhMm(readAt ?? new Date(0));
+    expect(screen.getByText(tr('common.lastKnown', { time }))).toBeTruthy();
+    await refreshed(state, { me: meOf() });
     expect(sections().offlineBanner).toBe(false);
   });
 });

@@ -9,11 +9,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { appLocale, errorText, tr, type AppLocale } from '../../i18n';
 import type { ZoneQueue } from '../../core/domain/models';
 import type { DriverAppState } from '../../core/driverApp';
 import { sameData } from '../../core/listenable';
-import { useSelector } from '../widgets/useSelector';
+import { useTexts } from '../scope/texts';
+import { useUi } from '../scope/ui';
+import { useDriver } from '../widgets/useDriver';
 import type { Readiness } from '../../core/alerts/readiness';
 import { ScaledText } from '../theme/textScale';
 import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme/theme';
@@ -42,26 +43,6 @@ export interface LineScreenProps {
   readonly now?: () => number;
 }
 
-/**
- * What the line tab draws from the state itself; the driver's place and the zone list
- * subscribe on their own, so a changed queue does not redraw the rest of the tab.
- */
-function lineInputs(s: DriverAppState): readonly unknown[] {
-  const takes = s.me?.broadcastOrders.map((o) => s.takePending(o.orderId)) ?? [];
-  return [
-    s.me,
-    channelUp(s),
-    s.unsent,
-    s.actionError,
-    s.staleNotice,
-    s.refreshFailed,
-    s.isOnline,
-    takes.join(),
-    s.slowSend,
-    s.lastKnownAt,
-  ];
-}
-
 /** The channel as the tab shows it: the one a sign-out closes is not a lost link. */
 function channelUp(s: DriverAppState): boolean {
   return s.connected || s.signingOut;
@@ -75,23 +56,35 @@ const DEFAULT_STALL_MIN = 15;
  * and every zone's queue. Pulling the list down refreshes.
  */
 export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JSX.Element {
-  useSelector(state, lineInputs);
+  const ui = useUi();
+  const { tr } = ui.texts;
   const clock = useCallback(() => state.serverNow(), [state]);
+  const me = useDriver(state, (s) => s.me);
+  const online = useDriver(state, (s) => s.isOnline);
+  const linkDown = useDriver(
+    state,
+    (s) => !channelUp(s) || s.unsent || s.slowSend || s.lastKnownAt !== null,
+  );
+  const lastKnownAt = useDriver(state, (s) => s.lastKnownAt);
+  const actionError = useDriver(state, (s) => s.actionError);
+  const staleNotice = useDriver(state, (s) => s.staleNotice);
+  const takesPending = useDriver(state, (s) =>
+    (s.me?.broadcastOrders ?? []).filter((o) => s.takePending(o.orderId)).map((o) => o.orderId),
+  );
+  const freeIds = useDriver(state, freeOrderIds);
 
   const refreshControl = usePullToRefresh(useCallback(() => state.refresh(), [state]));
   const readiness = useContext(ReadinessContext);
   // The line is where offers are awaited: what the phone allows is read afresh here.
   useEffect(() => {
+    // The card follows what the check finds; a failed read keeps the states shown.
     void readiness?.check();
   }, [readiness]);
 
-  const me = state.me;
-  const online = state.isOnline;
   const dutyUntil = me?.dutyUntil ?? null;
   const showDuty = me !== null && dutyUntil !== null && dutyUntil.getTime() > clock().getTime();
-  const { listRef, markerShown, onCardLayout, onScroll, bringIntoView } = useFreshOrderMarker(
-    freeOrderIds(state),
-  );
+  const { listRef, markerShown, onCardLayout, onScroll, bringIntoView } =
+    useFreshOrderMarker(freeIds);
 
   return (
     <PulseClock>
@@ -105,16 +98,14 @@ export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JS
           onScroll={onScroll}
           scrollEventThrottle={64}
         >
-          <_Header state={state} readiness={readiness} />
+          <Header state={state} readiness={readiness} />
           {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
-          {!channelUp(state) || state.unsent || state.slowSend || state.lastKnownAt !== null ? (
-            <_OfflineBanner lastKnownAt={state.lastKnownAt} />
-          ) : null}
-          {state.actionError !== null ? <_ErrorLine code={state.actionError} /> : null}
+          {linkDown ? <OfflineBanner lastKnownAt={lastKnownAt} /> : null}
+          {actionError !== null ? <ErrorLine code={actionError} /> : null}
           <MissedOfferNotice state={state} />
-          {state.staleNotice !== null ? <_StaleNotice text={state.staleNotice} /> : null}
+          {staleNotice !== null ? <_StaleNotice text={staleNotice} /> : null}
           {showDuty && me !== null && dutyUntil !== null ? (
-            <_DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
+            <DutyBanner until={dutyUntil} from={me.nightFrom} to={me.nightTo} />
           ) : null}
           {online && me !== null
             ? me.broadcastOrders.map((order) => (
@@ -126,13 +117,13 @@ export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JS
                   <BroadcastCard
                     order={order}
                     clock={clock}
-                    onTake={() => askTake(state, order, now)}
-                    pending={state.takePending(order.orderId)}
+                    onTake={() => askTake(state, order, ui, now)}
+                    pending={takesPending.includes(order.orderId)}
                   />
                 </View>
               ))
             : null}
-          {online ? <_PositionCard state={state} clock={clock} /> : <_OfflineHero />}
+          {online ? <_PositionCard state={state} clock={clock} /> : <OfflineHero />}
           <View style={styles.zonesHeading}>
             <ScaledText accessibilityRole="header" style={rvText(18, { weight: 800 })}>
               {tr('line.zones')}
@@ -143,7 +134,7 @@ export function LineScreen({ state, now = Date.now }: LineScreenProps): React.JS
           </View>
           <_ZoneList state={state} clock={clock} now={now} />
         </ScrollView>
-        {markerShown ? <_NewOrderMarker onPress={bringIntoView} /> : null}
+        {markerShown ? <NewOrderMarker onPress={bringIntoView} /> : null}
       </View>
     </PulseClock>
   );
@@ -215,7 +206,8 @@ function useFreshOrderMarker(ids: readonly string[]) {
   return { listRef, markerShown: shown, onCardLayout, onScroll, bringIntoView };
 }
 
-function _NewOrderMarker({ onPress }: { readonly onPress: () => void }): React.JSX.Element {
+function NewOrderMarker({ onPress }: { readonly onPress: () => void }): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <View pointerEvents="box-none" style={styles.markerSlot}>
       <Pressable
@@ -259,14 +251,16 @@ function LiveRow({ color, pulse, text }: LiveRowProps): React.JSX.Element {
   );
 }
 
-function _Header({
+function Header({
   state,
   readiness,
 }: {
   readonly state: DriverAppState;
   readonly readiness: Readiness | null;
 }): React.JSX.Element {
-  const linked = channelUp(state) && !state.refreshFailed;
+  const ui = useUi();
+  const { tr } = ui.texts;
+  const linked = useDriver(state, (s) => channelUp(s) && !s.refreshFailed);
   return (
     <View style={styles.header}>
       <Wordmark size={15} />
@@ -281,7 +275,7 @@ function _Header({
       <RvIconButton
         icon="logout"
         label={tr('login.logout')}
-        onPress={() => askSignOut(state)}
+        onPress={() => askSignOut(state, ui)}
         color={palette.mutedText}
       />
     </View>
@@ -289,11 +283,12 @@ function _Header({
 }
 
 /** The banner of a missing link; beside it, while the snapshot is the stored one, its time. */
-export function _OfflineBanner({
+export function OfflineBanner({
   lastKnownAt,
 }: {
   readonly lastKnownAt: Date | null;
 }): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <View style={[styles.offlineBanner, styles.bannerRow]} accessibilityLiveRegion="polite">
       <ScaledText style={rvText(14, { weight: 600, color: palette.errorRed })}>
@@ -308,7 +303,8 @@ export function _OfflineBanner({
   );
 }
 
-function _ErrorLine({ code }: { readonly code: string }): React.JSX.Element {
+function ErrorLine({ code }: { readonly code: string }): React.JSX.Element {
+  const { errorText } = useTexts();
   return (
     <ScaledText
       accessibilityLiveRegion="polite"
@@ -332,7 +328,7 @@ function _StaleNotice({ text }: { readonly text: string }): React.JSX.Element {
   );
 }
 
-function _DutyBanner({
+function DutyBanner({
   until,
   from,
   to,
@@ -341,6 +337,7 @@ function _DutyBanner({
   readonly from: string;
   readonly to: string;
 }): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <View style={styles.duty}>
       <RvIcon name="weather-night" size={20} color={palette.amber} style={styles.dutyIcon} />
@@ -356,11 +353,6 @@ function _DutyBanner({
   );
 }
 
-/** What the driver's place draws: it follows his own zone's queue, not the others'. */
-function positionInputs(s: DriverAppState): readonly unknown[] {
-  return [s.me, s.isOnline, s.currentZone, s.position, s.lineTitle, appLocale()];
-}
-
 const _PositionCard = memo(function PositionCard({
   state,
   clock,
@@ -368,15 +360,17 @@ const _PositionCard = memo(function PositionCard({
   readonly state: DriverAppState;
   readonly clock: () => Date;
 }): React.JSX.Element | null {
-  useSelector(state, positionInputs);
-  const me = state.me;
+  const { tr } = useTexts();
+  const me = useDriver(state, (s) => s.me);
+  const position = useDriver(state, (s) => s.position);
+  const zone = useDriver(state, (s) => s.currentZone);
+  const lineTitle = useDriver(state, (s) => s.lineTitle);
   if (me === null) return null;
-  const position = state.position;
-  const zone = state.currentZone;
   const leave =
     me.status !== 'busy' ? (
       <RvOutlinedButton
         label={tr('line.goOffline')}
+        // The line's answer is drawn from the state, its failure as the action error.
         onPress={() => void state.lineOff()}
         style={styles.leave}
       />
@@ -386,7 +380,7 @@ const _PositionCard = memo(function PositionCard({
     return (
       <View testID="position-card" style={[rvHeroDecoration(), styles.hero]}>
         <ScaledText style={[rvText(24, { weight: 800 }), styles.centred]}>
-          {state.lineTitle ?? tr('line.off')}
+          {lineTitle ?? tr('line.off')}
         </ScaledText>
         {leave}
       </View>
@@ -414,7 +408,6 @@ const _PositionCard = memo(function PositionCard({
               stallMin={me.queueStallMin}
               clock={clock}
               labelled
-              locale={appLocale()}
             />
           )}
         </View>
@@ -424,7 +417,8 @@ const _PositionCard = memo(function PositionCard({
   );
 });
 
-function _OfflineHero(): React.JSX.Element {
+function OfflineHero(): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <View testID="offline-hero" style={[rvHeroDecoration(), styles.hero, styles.offHero]}>
       <ScaledText style={[rvText(26, { weight: 800 }), styles.centred]}>
@@ -453,8 +447,10 @@ export const _LivenessLine = memo(function LivenessLine({
   readonly stallMin: number;
   readonly clock: () => Date;
   readonly labelled: boolean;
-  readonly locale: AppLocale;
 }): React.JSX.Element {
+  // Read here, so another language redraws the line through its provider.
+  const texts = useTexts();
+  const { tr } = texts;
   return (
     <Ticking
       periodMs={TICK_MS}
@@ -468,14 +464,15 @@ export const _LivenessLine = memo(function LivenessLine({
                 color={palette.amber}
                 pulse={false}
                 text={tr('line.stalled', {
-                  head: headSince !== null ? elapsedText(headSince, now, queueHeadKeys) : '',
+                  head: headSince !== null ? elapsedText(headSince, now, queueHeadKeys, texts) : '',
                 })}
               />
             );
           case QueueLiveness.empty:
             return <_LiveRow color={palette.dimText} pulse={false} text={tr('line.nobody')} />;
           case QueueLiveness.moving: {
-            const head = headSince !== null ? elapsedText(headSince, now, queueHeadKeys) : '';
+            const head =
+              headSince !== null ? elapsedText(headSince, now, queueHeadKeys, texts) : '';
             return (
               <_LiveRow
                 color={palette.signalGreen}
@@ -507,7 +504,7 @@ const _ZoneList = memo(function ZoneList({
   readonly clock: () => Date;
   readonly now: () => number;
 }): React.JSX.Element {
-  const zones = useSelector(state, (s) => s.zones);
+  const zones = useDriver(state, (s) => s.zones);
   return (
     <>
       {/* A zone id may come twice in one list: the place keeps every entry its own tile. */}
@@ -521,15 +518,14 @@ const _ZoneList = memo(function ZoneList({
 /** The little a tile reads about the driver: none of it changes with another zone's queue. */
 function tileInputs(s: DriverAppState) {
   const me = s.me;
-  return [
-    s.isOnline,
+  return {
+    online: s.isOnline,
     // The zone of a join or move the server took counts before the snapshot shows it.
-    s.currentZone?.zoneId ?? null,
-    me !== null && (me.status === 'busy' || me.status === 'offered'),
-    s.position,
-    me?.queueStallMin ?? DEFAULT_STALL_MIN,
-    appLocale(),
-  ] as const;
+    currentZoneId: s.currentZone?.zoneId ?? null,
+    engaged: me !== null && (me.status === 'busy' || me.status === 'offered'),
+    position: s.position,
+    stallMin: me?.queueStallMin ?? DEFAULT_STALL_MIN,
+  };
 }
 
 // A tile redraws when its zone or what it shows of the driver changes, not for another zone.
@@ -544,10 +540,9 @@ const _ZoneTile = memo(function ZoneTile({
   readonly clock: () => Date;
   readonly now: () => number;
 }): React.JSX.Element {
-  const [online, currentZoneId, engaged, position, stallMin, locale] = useSelector(
-    state,
-    tileInputs,
-  );
+  const ui = useUi();
+  const { tr } = ui.texts;
+  const { online, currentZoneId, engaged, position, stallMin } = useDriver(state, tileInputs);
   const mine = online && currentZoneId === zone.zoneId;
   const myPlace = zone.myPosition ?? position;
 
@@ -565,7 +560,7 @@ const _ZoneTile = memo(function ZoneTile({
       <RvFilledButton
         label={tr('line.changeZone')}
         accessibilityLabel={`${tr('line.changeZone')} · ${zone.name}`}
-        onPress={() => askChangeZone(state, zone, now)}
+        onPress={() => askChangeZone(state, zone, ui, now)}
         background={palette.raised}
         color={controlColors.commentText}
         style={styles.zoneButton}
@@ -574,6 +569,7 @@ const _ZoneTile = memo(function ZoneTile({
       <RvFilledButton
         label={tr('line.goOnline')}
         accessibilityLabel={`${tr('line.goOnline')} · ${zone.name}`}
+        // The line's answer is drawn from the state, its failure as the action error.
         onPress={() => void state.lineOn(zone.zoneId)}
         style={styles.zoneButton}
       />
@@ -598,7 +594,6 @@ const _ZoneTile = memo(function ZoneTile({
               stallMin={stallMin}
               clock={clock}
               labelled={false}
-              locale={locale}
             />
           </View>
         </View>

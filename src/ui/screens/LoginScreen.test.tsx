@@ -3,12 +3,15 @@ import React from 'react';
 
 import { RovakDriverApp } from '../../RovakDriverApp';
 import { ApiException } from '../../core/api/client';
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { LoginScreen, loginErrorText } from './LoginScreen';
 import { DriverShell } from './Shell';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -59,7 +62,11 @@ function held(answer: Scripted): { route: () => Promise<Scripted>; release: () =
 describe('what the login screen sends', () => {
   it('activates with the phone and the code trimmed and the PIN exactly as typed', async () => {
     park.answer('POST /api/auth/activate', 401, { message: 'invite_expired' });
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     type(tr('login.phone'), '  +996 700 123 456 ');
     type(tr('login.invite'), ' 4821 ');
     type(tr('login.pin'), ' 12 4');
@@ -72,7 +79,11 @@ describe('what the login screen sends', () => {
 
   it('signs in with phone and PIN in the PIN mode, and sends empty fields all the same', async () => {
     park.answer('POST /api/auth/login', 401, { message: 'driver_not_found' });
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     switchMode(tr('login.havePin'));
     press(tr('login.enter'));
     await screen.findByText(tr('errors.driver_not_found'));
@@ -89,7 +100,11 @@ describe('what the login screen sends', () => {
   });
 
   it('masks the PIN and only the PIN', () => {
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     expect(screen.getByLabelText(tr('login.pin')).props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText(tr('login.phone')).props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText(tr('login.phone')).props.keyboardType).toBe('phone-pad');
@@ -128,7 +143,11 @@ describe('how a failed sign-in reads', () => {
     } else {
       park.answer('POST /api/auth/activate', answer.status, answer.body);
     }
-    render(<LoginScreen state={target} />);
+    render(
+      <InUi state={target}>
+        <LoginScreen state={target} />
+      </InUi>,
+    );
     type(tr('login.phone'), '0700');
     press(tr('login.activate'));
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -145,7 +164,9 @@ describe('a lock-out', () => {
     [0, tr('errors.too_many_attempts')],
     [null, tr('errors.too_many_attempts')],
   ])('with Retry-After %p says how long to wait', (seconds, shown) => {
-    expect(loginErrorText(new ApiException(429, 'too_many_attempts', seconds))).toBe(shown);
+    expect(
+      loginErrorText(new ApiException(429, 'too_many_attempts', seconds), textsFor('ru')),
+    ).toBe(shown);
   });
 });
 
@@ -153,7 +174,11 @@ describe('while a sign-in runs', () => {
   it('greys out the main button, keeps its label, and still lets the mode be switched', async () => {
     const answer = held({ status: 401, body: { message: 'pin_mismatch' } });
     park.answers.set('POST /api/auth/activate', answer.route);
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     press(tr('login.activate'));
     expect(mainButton(tr('login.activate'))).toBeDisabled();
     await waitFor(() => expect(park.received).toHaveLength(1));
@@ -171,7 +196,11 @@ describe('while a sign-in runs', () => {
   it('clears the old error at the next tap', async () => {
     const answer = held({ status: 401, body: { message: 'pin_mismatch' } });
     park.answer('POST /api/auth/activate', 401, { message: 'invite_expired' });
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     press(tr('login.activate'));
     await screen.findByText(tr('errors.invite_expired'));
 
@@ -186,7 +215,11 @@ describe('while a sign-in runs', () => {
 describe('switching the mode', () => {
   it('keeps the typed texts and the error', async () => {
     park.answer('POST /api/auth/activate', 403, { message: 'invite_expired' });
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     type(tr('login.phone'), '0700 123');
     type(tr('login.invite'), '4821');
     type(tr('login.pin'), '99');
@@ -207,7 +240,11 @@ describe('switching the mode', () => {
 describe('the keyboard', () => {
   it('submits the form with Enter in the last field', async () => {
     park.answer('POST /api/auth/login', 401, { message: 'driver_not_found' });
-    render(<LoginScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <LoginScreen state={state} />
+      </InUi>,
+    );
     switchMode(tr('login.havePin'));
     type(tr('login.phone'), '0700');
     type(tr('login.pin'), '1234');

@@ -3,9 +3,11 @@ import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../core/api/client';
-import { errorText, tr } from '../../i18n';
+import type { Texts } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { waitInWords } from '../../core/view/figures';
+import { useTexts } from '../scope/texts';
+import { useDriver } from '../widgets/useDriver';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvText } from '../theme/theme';
 import { FormScroll } from '../widgets/FormScroll';
@@ -19,13 +21,12 @@ export interface LoginScreenProps {
 }
 
 /** The text of a failed sign-in: the server's refusal in words, anything else a connection error. */
-export function loginErrorText(error: unknown): string {
+export function loginErrorText(error: unknown, { tr, errorText }: Texts): string {
   if (!(error instanceof ApiException)) return tr('common.error');
   const wait = error.retryAfterSec;
   if (error.code === 'too_many_attempts' && wait !== null && wait > 0) {
-    return wait >= 60
-      ? tr('login.waitMinutes', { n: Math.ceil(wait / 60) })
-      : tr('login.waitSeconds', { n: wait });
+    const { unit, n } = waitInWords(wait);
+    return unit === 'min' ? tr('login.waitMinutes', { n }) : tr('login.waitSeconds', { n });
   }
   return errorText(error.code, { fallback: tr('login.failed') });
 }
@@ -33,7 +34,9 @@ export function loginErrorText(error: unknown): string {
 /** Sign-in with phone and PIN, or the first sign-in with the operator's code. */
 export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
   // A phone that has signed in before starts in PIN mode with its last phone.
-  const lastPhone = useSelector(state, (s) => s.lastPhone);
+  const lastPhone = useDriver(state, (s) => s.lastPhone);
+  const texts = useTexts();
+  const { tr } = texts;
   const [firstLogin, setFirstLogin] = useState(lastPhone === null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -73,12 +76,12 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
       if (firstLogin) await state.activate(phone.trim(), invite.trim(), pin);
       else await state.login(phone.trim(), pin);
     } catch (e) {
-      if (shown.current) setError(loginErrorText(e));
+      if (shown.current) setError(loginErrorText(e, texts));
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [firstLogin, state, phone, invite, pin]);
+  }, [firstLogin, state, phone, invite, pin, texts]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -124,6 +127,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
           keyboard="number-pad"
           hint={null}
           masked
+          // It catches its own failure and shows it under the form.
           onSubmit={busy ? undefined : () => void _submit()}
         />
 
@@ -135,6 +139,7 @@ export function LoginScreen({ state }: LoginScreenProps): React.JSX.Element {
             fontSize={19}
             radius={16}
             busy={false}
+            // It catches its own failure and shows it under the form.
             onPressed={busy ? null : () => void _submit()}
           />
         </View>

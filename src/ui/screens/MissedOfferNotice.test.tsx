@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { applyParkLocale, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
+
+const { tr } = textsFor('ru');
 
 let park: LoopbackPark;
 let state: DriverAppState | null = null;
@@ -17,7 +20,6 @@ afterAll(() => park.close());
 afterEach(async () => {
   await state?.logout();
   state = null;
-  applyParkLocale(null);
 });
 
 /** Signed in, shown an offer that then ran out: the park's next snapshot has none. */
@@ -60,14 +62,22 @@ describe('the line screen after an offer ran out unanswered', () => {
     ],
   ])('tells the driver in %s which order it was and what it cost', async (locale, title, cost) => {
     const s = await lapsedOffer(locale, ranOut(), 120);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(cost)).toBeTruthy();
   });
 
   it('goes when he dismisses it', async () => {
     const s = await lapsedOffer('ru', ranOut(), 120);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: tr('line.missedDismiss') }));
     });
@@ -76,7 +86,11 @@ describe('the line screen after an offer ran out unanswered', () => {
 
   it('names an order without a number by its price, and a lapse without a penalty as such', async () => {
     const s = await lapsedOffer('ru', ranOut({ dayNumber: null }), 0);
-    render(<LineScreen state={s} />);
+    render(
+      <InUi state={s}>
+        <LineScreen state={s} />
+      </InUi>,
+    );
     expect(screen.getByText('Пропущен заказ · 250 сом')).toBeTruthy();
     expect(screen.getByText(tr('line.missedNoPenalty'))).toBeTruthy();
   });

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { som, tr } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { useTexts } from '../scope/texts';
+import { useDriver } from '../widgets/useDriver';
 import type { MissedOffer } from '../../core/sync/missedOffer';
 import { ScaledText } from '../theme/textScale';
 import { controlColors, palette, rvShape, rvText } from '../theme/theme';
@@ -20,18 +20,19 @@ export function MissedOfferNotice({
 }: {
   readonly state: DriverAppState;
 }): React.JSX.Element | null {
-  const missed = useSelector(state, (s) => s.missedOffer);
+  const missed = useDriver(state, (s) => s.missedOffer);
   if (missed === null) return null;
-  return <_MissedOfferCard missed={missed} onDismiss={() => state.dismissMissedOffer()} />;
+  return <MissedOfferCard missed={missed} onDismiss={() => state.dismissMissedOffer()} />;
 }
 
-export function _MissedOfferCard({
+export function MissedOfferCard({
   missed,
   onDismiss,
 }: {
   readonly missed: MissedOffer;
   readonly onDismiss: () => void;
 }): React.JSX.Element {
+  const { tr, som } = useTexts();
   const price = som(missed.price);
   const title =
     missed.dayNumber !== null

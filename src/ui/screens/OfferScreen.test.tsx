@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { som, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { ActiveOffer } from '../../core/domain/models';
 import { MemoryAudio, MemoryLifecycle, MemoryVibrator } from '../../platform/memory';
 import type { WakeLock } from '../../platform/types';
@@ -16,6 +16,8 @@ import {
   SWAP_GUARD_MS,
   type OfferScreenProps,
 } from './OfferScreen';
+
+const { som, tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',

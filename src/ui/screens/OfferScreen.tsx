@@ -2,7 +2,6 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tr } from '../../i18n';
 import type { ActiveOffer } from '../../core/domain/models';
 import { audio as platformAudio } from '../../platform/audio';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -13,6 +12,8 @@ import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } fro
 import { palette, rvCaps, rvNum, rvText } from '../theme/theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { nextTickMs, secondsLeft } from '../../core/view/countdown';
+import { barFraction } from '../../core/view/figures';
+import { useTexts } from '../scope/texts';
 import { LinkBanner } from '../widgets/LinkBanner';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
@@ -65,12 +66,6 @@ export function countdownColor(seconds: number): string {
   return seconds > 5 ? palette.accentBlue : palette.errorRed;
 }
 
-/** The share of the park's full answer time that is left, 0…1; an empty bar without a full time. */
-export function barFraction(seconds: number, fullSec: number): number {
-  if (!(fullSec > 0)) return 0;
-  return Math.min(1, Math.max(0, seconds / fullSec));
-}
-
 /** Below this height the screen draws everything smaller, so nothing has to scroll. */
 const ROOMY_HEIGHT = 720;
 
@@ -90,6 +85,7 @@ export function OfferScreen({
   lifecycle = appLifecycle,
   now = Date.now,
 }: OfferScreenProps): React.JSX.Element {
+  const { tr } = useTexts();
   const [seconds, setSeconds] = useState(0);
   const [answeredId, setAnsweredId] = useState<string | null>(null);
   const [foreground, setForeground] = useState(() => lifecycle.current() === 'resumed');
@@ -269,7 +265,7 @@ export function OfferScreen({
             ? tr('offer.headingN', { n: offer.dayNumber })
             : tr('offer.heading')}
         </ScaledText>
-        <_Countdown seconds={seconds} color={color} size={size.countdown} />
+        <Countdown seconds={seconds} color={color} size={size.countdown} />
         <View style={[styles.barTrack, { marginBottom: size.gap }]} testID="offer-bar">
           <View
             testID="offer-bar-fill"
@@ -359,12 +355,14 @@ const compactSizes = {
 function hold(lock: { wakeLock: WakeLock; held: boolean }): void {
   if (lock.held) return;
   lock.held = true;
+  // A phone that will not keep its screen on still shows the offer; nothing to retry.
   void lock.wakeLock.activate(OFFER_WAKE_TAG);
 }
 
 function release(lock: { wakeLock: WakeLock; held: boolean }): void {
   if (!lock.held) return;
   lock.held = false;
+  // Best effort: the lock ends with the app in any case.
   void lock.wakeLock.deactivate(OFFER_WAKE_TAG);
 }
 
@@ -372,7 +370,7 @@ function release(lock: { wakeLock: WakeLock; held: boolean }): void {
  * The seconds text with its number drawn large: the text is split at the first occurrence
  * of the number, so either language may put words before or after it.
  */
-export function _Countdown({
+export function Countdown({
   seconds,
   color,
   size = 96,
@@ -381,6 +379,7 @@ export function _Countdown({
   readonly color: string;
   readonly size?: number;
 }): React.JSX.Element {
+  const { tr } = useTexts();
   const text = tr('offer.seconds', { n: seconds });
   const digits = String(seconds);
   const at = text.indexOf(digits);

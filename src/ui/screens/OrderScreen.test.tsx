@@ -2,15 +2,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorText, tr } from '../../i18n';
-import { MemoryMapLauncher } from '../../platform/memory';
+import { textsFor } from '../../i18n';
+import { parkHhMm } from '../../core/view/elapsed';
+import { MemoryKeyValueStore, MemoryMapLauncher } from '../../platform/memory';
 import type { Dialler, MapLauncher } from '../../platform/types';
 import type { DriverAppState } from '../../core/driverApp';
-import { useListenable } from '../widgets/useSelector';
+import { useDriver } from '../widgets/useDriver';
 import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { palette } from '../theme/theme';
-import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { OrderScreen, _Stepper } from './OrderScreen';
+
+const { errorText, tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -38,7 +41,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   cleanup();
   for (const s of states) await s.logout();
   states = [];
@@ -65,17 +67,15 @@ function Root({
   readonly dialler: Dialler;
   readonly maps: MapLauncher;
 }) {
-  useListenable(state);
-  const order = state.me?.activeOrder ?? null;
+  const order = useDriver(state, (s) => s.me?.activeOrder ?? null);
   return (
-    <>
+    <InUi state={state}>
       {order !== null ? (
         <OrderScreen state={state} order={order} dialler={dialler} maps={maps} now={deviceNow} />
       ) : (
         <Text>shell</Text>
       )}
-      <RvOverlayHost />
-    </>
+    </InUi>
   );
 }
 
@@ -86,18 +86,23 @@ async function showOrder(
     zones = [centre, station, outskirts],
     dialler = new RecordingDialler(),
     maps = new MemoryMapLauncher(),
+    linked = false,
   } = {} as {
     me?: Record<string, unknown>;
     zones?: readonly Record<string, unknown>[];
     dialler?: Dialler;
     maps?: MapLauncher;
+    /** The channel up, as well as the park answering. */
+    linked?: boolean;
   },
 ): Promise<DriverAppState> {
   park.answer('GET /api/driver/me', 200, meJson({ status: 'busy', activeOrder: order, ...me }));
   park.answer('GET /api/driver/queues', 200, { zones });
-  const state = stateFor(park, signedIn);
+  if (linked) park.openChannel();
+  const state = stateFor(park, signedIn, undefined, { channel: linked });
   states.push(state);
   await state.start();
+  if (linked) await waitFor(() => expect(state.connected).toBe(true));
   render(<Root state={state} dialler={dialler} maps={maps} />);
   // The screen has stood a while before the driver's first tap.
   later();
@@ -184,8 +189,7 @@ describe('the stepper', () => {
 describe('a step taken', () => {
   it('shows at once, with both buttons busy until it is delivered over a working link', async () => {
     const held = holdAnswer('POST /api/orders/o1/arrived');
-    const state = await showOrder(orderJson('o1'));
-    state.connected = true;
+    const state = await showOrder(orderJson('o1'), { linked: true });
 
     await act(async () => {
       fireEvent.press(mainButton(tr('order.arrived')));
@@ -237,20 +241,31 @@ describe('a step taken', () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
     expect(currentStep()).toBe(2);
-    expect(state._outbox.actions.map((a) => a.path)).toEqual([
-      '/orders/o1/arrived',
-      '/orders/o1/riding',
-    ]);
+    expect(state.unsentOrderSteps).toEqual(['arrived', 'riding']);
     expect(mainButton(tr('order.complete'))).toBeEnabled();
   });
 
   it('marks a snapshot kept from before a restart with its time', async () => {
-    const state = await showOrder(orderJson('o1'));
-    await act(async () => {
-      state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
-      state.notifyListeners();
-    });
-    const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time: '14:05' })}`;
+    // A first run reads the park and keeps the snapshot; the next starts while it is away.
+    const store = new MemoryKeyValueStore();
+    park.answer(
+      'GET /api/driver/me',
+      200,
+      meJson({ status: 'busy', activeOrder: orderJson('o1') }),
+    );
+    park.answer('GET /api/driver/queues', 200, { zones: [centre] });
+    const first = stateFor(park, signedIn, store);
+    states.push(first);
+    await first.start();
+    park.answer('GET /api/driver/me', 503, {});
+    const state = stateFor(park, signedIn, store);
+    states.push(state);
+    await state.start();
+    render(<Root state={state} dialler={new RecordingDialler()} maps={new MemoryMapLauncher()} />);
+    const readAt = state.lastKnownAt;
+    expect(readAt).not.toBeNull();
+    const time = parkHhMm(readAt ?? new Date(0));
+    const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time })}`;
     expect(screen.getByText(marker)).toBeOnTheScreen();
   });
 });
@@ -262,8 +277,7 @@ describe('a double tap on a step', () => {
   ])('%s takes one step; a tap 800 ms later takes the next', async (_case, linked) => {
     if (!linked) park.answer('POST /api/orders/o1/arrived', 503, {});
     park.answer('POST /api/orders/o1/riding', 200, {});
-    const state = await showOrder(orderJson('o1'));
-    state.connected = linked;
+    const state = await showOrder(orderJson('o1'), { linked });
     if (linked) {
       park.answer(
         'GET /api/driver/me',
@@ -284,7 +298,7 @@ describe('a double tap on a step', () => {
       fireEvent.press(riding);
     });
     expect(currentStep()).toBe(1);
-    expect(state._outbox.pendingPaths().has('/orders/o1/riding')).toBe(false);
+    expect(state.unsentOrderSteps).not.toContain('riding');
     expect(park.calls('POST /api/orders/o1/riding')).toHaveLength(0);
 
     later(800);
@@ -295,7 +309,7 @@ describe('a double tap on a step', () => {
     await act(() => state.flush());
     // Sent over the link; without one it waits in the outbox behind the arrival.
     const sent = park.calls('POST /api/orders/o1/riding').length;
-    const waiting = state._outbox.pendingPaths().has('/orders/o1/riding') ? 1 : 0;
+    const waiting = state.unsentOrderSteps.includes('riding') ? 1 : 0;
     expect([sent, waiting]).toEqual(linked ? [1, 0] : [0, 1]);
   });
 
@@ -311,7 +325,7 @@ describe('a double tap on a step', () => {
     await act(async () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
-    expect(state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/arrived']);
+    expect(state.unsentOrderSteps).toEqual(['arrived']);
   });
 
   it('marks the step now reached larger than the others', async () => {
@@ -341,7 +355,9 @@ describe('the wait for the client', () => {
       const first = screen.getByTestId('order-waiting').props.children as string;
       // The server's clock is known to the second: a tick either way.
       const expected = ago < 3600 ? /^3:1[123]$/ : /^1:03:1[123]$/;
-      const [before = '', after = ''] = tr('order.waiting', { time: '\u0000' }).split('\u0000');
+      const [before = '', after = ''] = textsFor(locale)
+        .tr('order.waiting', { time: '\u0000' })
+        .split('\u0000');
       expect(first.startsWith(before) && first.endsWith(after)).toBe(true);
       expect(first.slice(before.length, first.length - after.length)).toMatch(expected);
       await waitFor(

@@ -2,18 +2,22 @@ import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText, tr, trKey, type TextKey } from '../../i18n';
+import type { TextKey } from '../../i18n';
 import type { ActiveOrder, ZoneQueue } from '../../core/domain/models';
 import { dialler as platformDialler } from '../../platform/dialler';
 import { mapLauncher as platformMaps } from '../../platform/maps';
 import type { Dialler, MapLauncher } from '../../platform/types';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { completeIntoDestination } from '../../core/view/order';
+import { penaltyMinutes } from '../../core/view/selectors';
+import { useTexts } from '../scope/texts';
+import { useUi, type Ui } from '../scope/ui';
+import { useTheme } from '../theme/provided';
+import { useDriver } from '../widgets/useDriver';
 import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../theme/textScale';
-import { buildRovakTheme, palette, rvCaps, rvShape, rvText, type RvTone } from '../theme/theme';
+import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme/theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { LinkBanner } from '../widgets/LinkBanner';
-import { showRvDialog, showRvSheet } from '../widgets/overlays';
 import { RouteCard } from '../widgets/RouteCard';
 import { RvBigButton } from '../widgets/RvBigButton';
 import { parkHhMm, stopwatchText } from '../../core/view/elapsed';
@@ -75,33 +79,17 @@ function stillActive(state: DriverAppState, orderId: string): boolean {
   return state.me?.activeOrder?.orderId === orderId;
 }
 
-/**
- * The second way to complete: into the destination's queue, when the park knows that zone, it
- * is an ordinary one, and the driver stands in another ordinary zone (else the one tap or the
- * zone sheet serves).
- */
-export function completeIntoDestination(
-  state: DriverAppState,
-  order: ActiveOrder,
-): ZoneQueue | null {
-  const zone = state.currentZone;
-  if (zone === null || zone.isEdge || order.zoneToId === null) return null;
-  const destination = state.zones.find((z) => z.zoneId === order.zoneToId) ?? null;
-  if (destination === null || destination.isEdge || destination.zoneId === zone.zoneId) {
-    return null;
-  }
-  return destination;
-}
-
 /** Completes the order, asking for the drop-off zone unless the driver stands in an ordinary one. */
-export function _complete(state: DriverAppState, orderId: string): void {
+export function _complete(state: DriverAppState, orderId: string, { texts, overlays }: Ui): void {
+  const { tr } = texts;
   const zone = state.currentZone;
   if (zone !== null && !zone.isEdge) {
+    // The step's outcome is drawn from the state: sent, queued, or its error.
     void state.complete(orderId);
     return;
   }
   const choices = state.zones.filter((z) => !z.isEdge);
-  showRvSheet({
+  overlays.showSheet({
     title: tr('order.pickZone'),
     content: (close) => (
       // A long list of zones, or a large text scale, scrolls inside the sheet's height.
@@ -114,11 +102,12 @@ export function _complete(state: DriverAppState, orderId: string): void {
         </ScaledText>
         <ScrollView style={styles.sheetList} bounces={false}>
           {choices.map((z) => (
-            <_ZoneChoice
+            <ZoneChoice
               key={z.zoneId}
               zone={z}
               onTap={() => {
                 close();
+                // The step's outcome is drawn from the state: sent, queued, or its error.
                 if (stillActive(state, orderId)) void state.complete(orderId, { zoneId: z.zoneId });
               }}
             />
@@ -130,9 +119,10 @@ export function _complete(state: DriverAppState, orderId: string): void {
 }
 
 /** Asks before giving the order up; the penalty is shown in whole minutes, rounded up. */
-export function _giveUp(state: DriverAppState, orderId: string): void {
-  const n = Math.ceil((state.me?.declinePenaltySec ?? 0) / 60);
-  showRvDialog({
+export function _giveUp(state: DriverAppState, orderId: string, { texts, overlays }: Ui): void {
+  const { tr } = texts;
+  const n = penaltyMinutes(state.me);
+  overlays.showDialog({
     title: tr('order.giveUpTitle'),
     body: tr('order.giveUpBody', { n }),
     actions: (close) => (
@@ -140,14 +130,13 @@ export function _giveUp(state: DriverAppState, orderId: string): void {
         onBack={close}
         onConfirm={() => {
           close();
+          // The answer is drawn from the state: the order goes, or the error shows.
           if (stillActive(state, orderId)) void state.driverCancel(orderId);
         }}
       />
     ),
   });
 }
-
-const buttonTheme = buildRovakTheme();
 
 /**
  * "Stay" and "give up" side by side in 14 : 10; one under the other when a label would not
@@ -160,6 +149,8 @@ function GiveUpButtons({
   readonly onBack: () => void;
   readonly onConfirm: () => void;
 }): React.JSX.Element {
+  const { tr } = useTexts();
+  const buttonTheme = useTheme();
   const [width, setWidth] = useState(0);
   const [backWidth, setBackWidth] = useState(0);
   const [confirmWidth, setConfirmWidth] = useState(0);
@@ -208,46 +199,41 @@ export function OrderScreen({
   maps = platformMaps,
   now = Date.now,
 }: OrderScreenProps): React.JSX.Element {
-  // The zones are read when the drop-off zone is asked for, not drawn: a queue is no change here.
-  useSelector(state, (s) => [
-    s.me,
-    s.activeOrderStatus,
-    s.orderActionPending,
-    s.giveUpPending,
-    s.connected,
-    s.refreshFailed,
-    s.orderStepBusy,
-    s.unsentOrderSteps.join(),
-    s.lastKnownAt,
-    s.actionError,
-    s.currentZone?.zoneId ?? null,
-    s.arrivedAt(order)?.getTime() ?? null,
-  ]);
+  const ui = useUi();
+  const { tr, trKey, errorText } = ui.texts;
   const textScale = useEffectiveTextScale() / TEXT_SCALE_FLOOR;
   const roomy = useWindowDimensions().height / Math.max(1, textScale) >= ROOMY_HEIGHT;
-  const row = orderStepFor(state.activeOrderStatus ?? order.status);
-  const pending = state.orderActionPending;
-  const giveUpPending = state.giveUpPending;
+  const row = orderStepFor(useDriver(state, (s) => s.activeOrderStatus) ?? order.status);
+  const pending = useDriver(state, (s) => s.orderActionPending);
+  const giveUpPending = useDriver(state, (s) => s.giveUpPending);
   // Without a link, a step waits in the outbox and the next one can be taken at once.
-  const busy = state.orderStepBusy;
-  const unsent = new Set(state.unsentOrderSteps.map((s) => orderStepFor(s).step));
-  const lastKnownAt = state.lastKnownAt;
+  const busy = useDriver(state, (s) => s.orderStepBusy);
+  const unsentSteps = useDriver(state, (s) => s.unsentOrderSteps);
+  const unsent = new Set(unsentSteps.map((s) => orderStepFor(s).step));
+  const lastKnownAt = useDriver(state, (s) => s.lastKnownAt);
+  const actionError = useDriver(state, (s) => s.actionError);
+  const linked = useDriver(state, (s) => s.connected && !s.refreshFailed);
   const orderId = order.orderId;
-  const destination = row.step === 2 ? completeIntoDestination(state, order) : null;
-  const arrivedAt = row.step === 1 ? state.arrivedAt(order) : null;
+  // The zones are read when the drop-off zone is asked for, not drawn: a queue is no change here.
+  const destination = useDriver(state, (s) =>
+    row.step === 2 ? completeIntoDestination(s.currentZone, s.zones, order) : null,
+  );
+  const arrivedAt = useDriver(state, (s) => (row.step === 1 ? s.arrivedAt(order) : null));
   const serverNow = useCallback(() => state.serverNow(), [state]);
   const guard = useStepGuard(`${row.action}|${busy}|${destination?.zoneId ?? ''}`, now);
 
   const onMain = () => {
     switch (row.action) {
       case 'arrived':
+        // The step's outcome is drawn from the state: sent, queued, or its error.
         void state.arrived(orderId);
         return;
       case 'riding':
+        // The step's outcome is drawn from the state: sent, queued, or its error.
         void state.riding(orderId);
         return;
       case 'complete':
-        _complete(state, orderId);
+        _complete(state, orderId, ui);
         return;
       default: {
         const never: never = row.action;
@@ -265,7 +251,6 @@ export function OrderScreen({
   if (order.addrTo !== null && order.addrTo.trim() !== '') {
     navigations.push({ key: 'order.navDropoff', address: order.addrTo });
   }
-  const linked = state.connected && !state.refreshFailed;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView focusable contentContainerStyle={styles.scroll}>
@@ -284,7 +269,7 @@ export function OrderScreen({
           {tr('order.heading', { n: order.dayNumber })}
         </ScaledText>
         <_Stepper step={row.step} unsent={unsent} />
-        {arrivedAt !== null ? <_WaitingClock since={arrivedAt} clock={serverNow} /> : null}
+        {arrivedAt !== null ? <WaitingClock since={arrivedAt} clock={serverNow} /> : null}
         {unsent.size > 0 ? (
           <ScaledText
             accessibilityLiveRegion="polite"
@@ -293,12 +278,12 @@ export function OrderScreen({
             {tr('order.unsent')}
           </ScaledText>
         ) : null}
-        {state.actionError !== null ? (
+        {actionError !== null ? (
           <ScaledText
             accessibilityLiveRegion="polite"
             style={[rvText(13, { weight: 600, color: palette.errorRed }), styles.note]}
           >
-            {errorText(state.actionError)}
+            {errorText(actionError)}
           </ScaledText>
         ) : null}
         <RouteCard
@@ -356,6 +341,7 @@ export function OrderScreen({
             color={palette.successGreen}
             disabled={busy}
             onPress={guard.tap(() => {
+              // The step's outcome is drawn from the state: sent, queued, or its error.
               void state.complete(orderId, { zoneId: destination.zoneId });
             })}
             onPressIn={guard.pressIn}
@@ -368,7 +354,7 @@ export function OrderScreen({
             color={palette.dimText}
             disabled={pending}
             busy={giveUpPending}
-            onPress={() => _giveUp(state, orderId)}
+            onPress={() => _giveUp(state, orderId, ui)}
             style={styles.giveUp}
           />
         ) : null}
@@ -410,13 +396,14 @@ function useStepGuard(shown: string, now: () => number) {
 }
 
 /** How long the driver has waited at the pick-up, to the second. */
-function _WaitingClock({
+function WaitingClock({
   since,
   clock,
 }: {
   readonly since: Date;
   readonly clock: () => Date;
 }): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <Ticking
       periodMs={1000}
@@ -465,6 +452,7 @@ function Stepper({
   // The labels wrap between words under their markers; when a single word is wider than a
   // quarter of the row (a narrow phone, Kyrgyz, large text) the steps stand one under
   // another instead, so no label is ever cut.
+  const { tr } = useTexts();
   const [width, setWidth] = useState(0);
   const [widestWord, setWidestWord] = useState(0);
   const onWidths = useCallback((ws: readonly number[]) => setWidestWord(Math.max(0, ...ws)), []);
@@ -542,13 +530,14 @@ function Stepper({
 const STEP_LABEL_SLACK = 4;
 
 /** One ordinary zone in the drop-off sheet: its name and, at the right, its queue length. */
-export function _ZoneChoice({
+export function ZoneChoice({
   zone,
   onTap,
 }: {
   readonly zone: ZoneQueue;
   readonly onTap: () => void;
 }): React.JSX.Element {
+  const { tr } = useTexts();
   const length = tr('line.queueLen', { n: zone.length });
   return (
     <Pressable

@@ -6,7 +6,7 @@ import notifee, {
   type NotificationSettings,
 } from 'react-native-notify-kit';
 
-import { applyParkLocale, hasText, tr } from '../../i18n';
+import { parkLocale, textsFor } from '../../i18n';
 import { MemoryKeyValueStore, MemoryLifecycle } from '../../platform/memory';
 // The phone's probe and its browser twin; the linter's resolver takes both for one file.
 // eslint-disable-next-line import/no-duplicates
@@ -16,9 +16,11 @@ import { WebReadinessProbe } from '../../platform/readiness.web';
 import type { DriverAppState } from '../../core/driverApp';
 import { KEPT_KEY, Readiness } from '../../core/alerts/readiness';
 import { LoopbackPark, stateFor } from '../../testing/loopback';
-import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
 import { ReadinessCard, ReadinessContext } from './Readiness';
+
+const { tr } = textsFor('ru');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
@@ -45,14 +47,15 @@ beforeAll(async () => {
 });
 afterAll(() => park.close());
 beforeEach(() => {
+  // The sheet's slide is timed; the park's replies and the promises run as they come.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
   jest.clearAllMocks();
   phone(AuthorizationStatus.AUTHORIZED, false);
 });
 afterEach(async () => {
-  act(() => rvOverlays.closeAll());
   for (const s of states) await s.logout();
   states = [];
-  applyParkLocale(null);
+  jest.useRealTimers();
 });
 
 /** The line screen as the app shows it: with the app's readiness and its sheets. */
@@ -64,10 +67,11 @@ async function showLine(store = new MemoryKeyValueStore()) {
   const readiness = new Readiness(readinessProbe, store, lifecycle);
   await readiness.start();
   render(
-    <ReadinessContext.Provider value={readiness}>
-      <LineScreen state={state} />
-      <RvOverlayHost />
-    </ReadinessContext.Provider>,
+    <InUi state={state}>
+      <ReadinessContext.Provider value={readiness}>
+        <LineScreen state={state} />
+      </ReadinessContext.Provider>
+    </InUi>,
   );
   await act(() => readiness.check());
   return { readiness, lifecycle, store };
@@ -82,7 +86,7 @@ const tap = (label: string) =>
 /** Opens the sheet from the header and lets its slide-in finish. */
 async function openSheet() {
   await tap(tr('ready.title'));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await act(() => jest.advanceTimersByTimeAsync(300));
 }
 
 describe('the card on the line screen', () => {
@@ -136,7 +140,7 @@ describe('the card on the line screen', () => {
     const { store } = await showLine();
 
     await tap(tr('ready.card.permission.denied'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(() => jest.advanceTimersByTimeAsync(300));
     const open = screen.getByTestId('readiness-sheet');
     expect(within(open).getByText(tr('ready.why.permission'))).toBeTruthy();
     expect(within(open).getByText(tr('ready.why.battery'))).toBeTruthy();
@@ -149,7 +153,7 @@ describe('the card on the line screen', () => {
       screen.queryByRole('button', { name: `${tr('ready.keep')} · ${tr('ready.battery')}` }),
     ).toBeNull();
     await tap(tr('common.close'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(() => jest.advanceTimersByTimeAsync(300));
     expect(screen.queryByTestId('readiness-sheet')).toBeNull();
     expect(JSON.parse(String(store.map.get(KEPT_KEY)))).toEqual({
       permission: 'denied',
@@ -193,10 +197,9 @@ it('offers no button for what only the browser settings change', async () => {
   );
   await readiness.check();
   render(
-    <>
+    <InUi>
       <ReadinessCard readiness={readiness} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
   // The card can only keep it; the sheet says where it changes.
   expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
@@ -217,7 +220,7 @@ describe('the texts', () => {
     powerManager: { ok: ['none'], problems: ['present'] },
   };
   it.each(['ru', 'ky'])('name every check and state in %s', (locale) => {
-    applyParkLocale(locale);
+    const { hasText } = textsFor(parkLocale(locale));
     const missing: string[] = [];
     for (const [id, { ok, problems }] of Object.entries(states)) {
       const keys = [

@@ -1,21 +1,23 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { tr, trKey } from '../../i18n';
+import type { Texts } from '../../i18n';
 import type { ReadinessFix } from '../../platform/types';
-import { useListenable } from '../widgets/useSelector';
+import { useSelected } from '../widgets/useDriver';
 import type { Readiness, ReadinessCheck } from '../../core/alerts/readiness';
 import { ScaledText, useEffectiveTextScale } from '../theme/textScale';
-import { buildRovakTheme, controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme/theme';
+import { controlColors, MIN_TOUCH, palette, rvShape, rvText } from '../theme/theme';
 import { RvFilledButton, RvIconButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
-import { showRvSheet } from '../widgets/overlays';
+import { useOverlays, type OverlayStack } from '../widgets/overlays';
+import { useTheme } from '../theme/provided';
+import { useTexts } from '../scope/texts';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvIcon } from '../widgets/RvIcon';
 import { TextWidths } from '../widgets/TextWidths';
 
 export { ReadinessContext } from './readinessContext';
 
-export function fixLabel(fix: ReadinessFix): string {
+export function fixLabel({ tr }: Texts, fix: ReadinessFix): string {
   switch (fix) {
     case 'askPermission':
       return tr('ready.fix.ask');
@@ -26,29 +28,33 @@ export function fixLabel(fix: ReadinessFix): string {
   }
 }
 
-export const checkName = (check: ReadinessCheck) => trKey(`ready.${check.id}`);
-export const stateText = (check: ReadinessCheck) => trKey(`ready.${check.id}.${check.state}`);
-export const problemTitle = (check: ReadinessCheck) =>
+export const checkName = ({ trKey }: Texts, check: ReadinessCheck) => trKey(`ready.${check.id}`);
+export const stateText = ({ trKey }: Texts, check: ReadinessCheck) =>
+  trKey(`ready.${check.id}.${check.state}`);
+export const problemTitle = ({ trKey }: Texts, check: ReadinessCheck) =>
   trKey(`ready.card.${check.id}.${check.state}`);
-const whyText = (check: ReadinessCheck) => trKey(`ready.why.${check.id}`);
+const whyText = ({ trKey }: Texts, check: ReadinessCheck) => trKey(`ready.why.${check.id}`);
 
 /**
  * The first thing that would stop an offer reaching the driver, in one line with its one-tap
  * fix; the line opens the sheet, where the reasons are, and the cross keeps the problem.
  */
 export function ReadinessCard({ readiness }: { readonly readiness: Readiness }) {
-  useListenable(readiness);
-  const problem = readiness.firstProblem;
+  const problem = useSelected(readiness, (r) => r.firstProblem);
+  const texts = useTexts();
+  const overlays = useOverlays();
   if (problem === null) return null;
   const fix = problem.fix;
   return (
     <CompactCard
       // A new problem is measured afresh.
       key={`${problem.id}.${problem.state}`}
-      title={problemTitle(problem)}
-      fix={fix !== null ? fixLabel(fix) : null}
-      onLine={() => openReadinessSheet(readiness)}
+      title={problemTitle(texts, problem)}
+      fix={fix !== null ? fixLabel(texts, fix) : null}
+      onLine={() => openReadinessSheet(readiness, overlays, texts)}
+      // The card follows what the check finds next; nothing waits on the fix itself.
       onFix={() => void readiness.fix(problem.id)}
+      // The card follows the kept state; nothing waits on the store.
       onKeep={() => void readiness.keep(problem.id)}
     />
   );
@@ -59,7 +65,6 @@ const LINE_ICON = 20;
 /** From this text scale on the line keeps to one line, so the card stays small. */
 const LARGE_TEXT = 1.5;
 const CARD_TITLE_STYLE = rvText(15, { weight: 700, color: palette.amber });
-const buttonTheme = buildRovakTheme();
 
 /** The line and its fix side by side while both fit whole; the fix under the line otherwise. */
 function CompactCard({
@@ -75,6 +80,8 @@ function CompactCard({
   readonly onFix: () => void;
   readonly onKeep: () => void;
 }): React.JSX.Element {
+  const { tr } = useTexts();
+  const buttonTheme = useTheme();
   const large = useEffectiveTextScale() >= LARGE_TEXT;
   const [width, setWidth] = useState(0);
   const [titleWidth, setTitleWidth] = useState(0);
@@ -139,20 +146,25 @@ function CompactCard({
 
 /** The header's way into the sheet; amber while anything is wrong, kept problems included. */
 export function ReadinessButton({ readiness }: { readonly readiness: Readiness }) {
-  useListenable(readiness);
-  const wrong = readiness.hasProblem;
+  const wrong = useSelected(readiness, (r) => r.hasProblem);
+  const texts = useTexts();
+  const overlays = useOverlays();
   return (
     <RvIconButton
       icon={wrong ? 'bell-alert-outline' : 'bell-check-outline'}
-      label={tr('ready.title')}
-      onPress={() => openReadinessSheet(readiness)}
+      label={texts.tr('ready.title')}
+      onPress={() => openReadinessSheet(readiness, overlays, texts)}
       color={wrong ? palette.amber : palette.mutedText}
     />
   );
 }
 
-export function openReadinessSheet(readiness: Readiness): void {
-  showRvSheet({
+export function openReadinessSheet(
+  readiness: Readiness,
+  overlays: OverlayStack,
+  { tr }: Texts,
+): void {
+  overlays.showSheet({
     title: tr('ready.title'),
     content: () => <ReadinessSheet readiness={readiness} />,
   });
@@ -160,9 +172,14 @@ export function openReadinessSheet(readiness: Readiness): void {
 
 /** Every check with its state, and the fix of each problem, kept ones too. */
 export function ReadinessSheet({ readiness }: { readonly readiness: Readiness }) {
-  useListenable(readiness);
+  const checked = useSelected(readiness, (r) => r.checked);
+  const hasProblem = useSelected(readiness, (r) => r.hasProblem);
+  const checks = useSelected(readiness, (r) => r.checks);
+  const texts = useTexts();
+  const { tr } = texts;
   // Whatever the card showed may be old by now.
   useEffect(() => {
+    // The sheet draws what the check finds; a failed check leaves the states as they were.
     void readiness.check();
   }, [readiness]);
   return (
@@ -170,7 +187,7 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
       <ScaledText accessibilityRole="header" style={rvText(20, { weight: 800 })}>
         {tr('ready.title')}
       </ScaledText>
-      {readiness.checked && !readiness.hasProblem ? (
+      {checked && !hasProblem ? (
         <ScaledText
           style={[rvText(14, { weight: 600, color: palette.signalGreen }), styles.allGood]}
         >
@@ -178,20 +195,24 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
         </ScaledText>
       ) : null}
       <ScrollView style={styles.sheetList} bounces={false}>
-        {readiness.checks.map((check) => (
+        {checks.map((check) => (
           <View key={check.id} testID={`readiness-${check.id}`} style={styles.row}>
             <View style={styles.rowText}>
-              <ScaledText style={rvText(15, { weight: 600 })}>{checkName(check)}</ScaledText>
+              <ScaledText style={rvText(15, { weight: 600 })}>{checkName(texts, check)}</ScaledText>
               <ScaledText
                 style={rvText(13, { color: check.ok ? palette.signalGreen : palette.amber })}
               >
-                {check.kept ? `${stateText(check)} · ${tr('ready.kept')}` : stateText(check)}
+                {check.kept
+                  ? `${stateText(texts, check)} · ${tr('ready.kept')}`
+                  : stateText(texts, check)}
               </ScaledText>
               {!check.ok ? (
                 <ScaledText
                   style={[rvText(13, { color: palette.mutedText, height: 1.4 }), styles.why]}
                 >
-                  {check.fix === null ? `${whyText(check)} ${tr('ready.noFix')}` : whyText(check)}
+                  {check.fix === null
+                    ? `${whyText(texts, check)} ${tr('ready.noFix')}`
+                    : whyText(texts, check)}
                 </ScaledText>
               ) : null}
             </View>
@@ -199,8 +220,9 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
               <View style={styles.rowActions}>
                 {check.fix !== null ? (
                   <RvOutlinedButton
-                    label={fixLabel(check.fix)}
-                    accessibilityLabel={`${fixLabel(check.fix)} · ${checkName(check)}`}
+                    label={fixLabel(texts, check.fix)}
+                    accessibilityLabel={`${fixLabel(texts, check.fix)} · ${checkName(texts, check)}`}
+                    // The row follows what the check finds next.
                     onPress={() => void readiness.fix(check.id)}
                     style={styles.rowFix}
                   />
@@ -208,7 +230,8 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
                 {!check.ok && !check.kept ? (
                   <RvTextButton
                     label={tr('ready.keep')}
-                    accessibilityLabel={`${tr('ready.keep')} · ${checkName(check)}`}
+                    accessibilityLabel={`${tr('ready.keep')} · ${checkName(texts, check)}`}
+                    // The row follows the kept state; nothing waits on the store.
                     onPress={() => void readiness.keep(check.id)}
                     color={palette.mutedText}
                   />

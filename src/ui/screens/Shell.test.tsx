@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { RovakDriverApp } from '../../RovakDriverApp';
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, offerJson, stateFor } from '../../testing/loopback';
 import { sameMount } from '../../testing/mounts';
@@ -11,6 +11,8 @@ import { DayScreen } from './DayScreen';
 import { LineScreen } from './LineScreen';
 import { OfferScreen } from './OfferScreen';
 import { StatsScreen } from './StatsScreen';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -116,6 +118,13 @@ describe('the toast in the shell', () => {
 });
 
 describe('a cost told in the toast', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it('tells a free order lost to another driver in view, with its number, as a warning', async () => {
     park = await LoopbackPark.start();
     const free = {
@@ -139,6 +148,6 @@ describe('a cost told in the toast', () => {
     const toast = screen.getByText(tr('toast.lost', { n: 31 }));
     expect(toast).toHaveStyle({ color: controlColors.toastWarnText });
     // Lets the fade-in end inside the test.
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await act(() => jest.advanceTimersByTimeAsync(300));
   });
 });

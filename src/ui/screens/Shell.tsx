@@ -2,9 +2,10 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../../i18n';
+import type { TextKey } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { useTexts } from '../scope/texts';
+import { useDriver } from '../widgets/useDriver';
 import { palette, rvText } from '../theme/theme';
 import { useFreeOrderAlert } from '../widgets/freeOrders';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';
@@ -21,11 +22,11 @@ export type ShellTab = 0 | 1 | 2;
 const TABS: readonly {
   readonly tab: ShellTab;
   readonly icon: IconName;
-  readonly label: () => string;
+  readonly label: TextKey;
 }[] = [
-  { tab: 0, icon: 'format-list-bulleted', label: () => tr('line.title') },
-  { tab: 1, icon: 'calendar-month-outline', label: () => tr('day.title') },
-  { tab: 2, icon: 'chart-bar', label: () => tr('stats.title') },
+  { tab: 0, icon: 'format-list-bulleted', label: 'line.title' },
+  { tab: 1, icon: 'calendar-month-outline', label: 'day.title' },
+  { tab: 2, icon: 'chart-bar', label: 'stats.title' },
 ];
 
 export interface DriverShellProps {
@@ -34,7 +35,8 @@ export interface DriverShellProps {
 
 /** The frame of the signed-in driver: the selected tab, the toast above the bar, the bar. */
 export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
-  useSelector(state, (s) => [s.toast, s.toastTone]);
+  const toast = useDriver(state, (s) => s.toast);
+  const toastTone = useDriver(state, (s) => s.toastTone);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
   // Above the tabs, so a free order is heard on any of them.
@@ -44,10 +46,10 @@ export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
       <View style={[styles.body, { paddingTop: insets.top }]}>
         <TabScreen tab={tab} state={state} />
         <View pointerEvents="box-none" style={styles.toastSlot}>
-          <RvToast message={state.toast} tone={state.toastTone} />
+          <RvToast message={toast} tone={toastTone} />
         </View>
       </View>
-      <_BottomNav index={tab} onSelect={setTab} />
+      <BottomNav index={tab} onSelect={setTab} />
     </View>
   );
 }
@@ -79,14 +81,15 @@ export interface BottomNavProps {
   readonly onSelect: (tab: ShellTab) => void;
 }
 
-export function _BottomNav({ index, onSelect }: BottomNavProps): React.JSX.Element {
+export function BottomNav({ index, onSelect }: BottomNavProps): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <SafeAreaView edges={['bottom']} accessibilityRole="tablist" style={styles.bar}>
       {TABS.map(({ tab, icon, label }) => (
         <_NavButton
           key={tab}
           icon={icon}
-          label={label()}
+          label={tr(label)}
           selected={tab === index}
           onTap={() => onSelect(tab)}
         />

@@ -2,10 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React from 'react';
 import { RefreshControl, View } from 'react-native';
 
-import { dayLabel, formatMoney, som, tr } from '../../i18n';
+import { formatMoney, textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor, type Scripted } from '../../testing/loopback';
+import { InUi } from '../../testing/ui';
 import { StatsScreen } from './StatsScreen';
+
+const { dayLabel, som, tr } = textsFor('ru');
 
 const signedIn = { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' };
 const STATS = 'GET /api/driver/stats?days=14';
@@ -86,7 +89,11 @@ async function signedInState(): Promise<DriverAppState> {
 /** Shows the screen and lets its own load of the history finish. */
 async function showStats(state: DriverAppState): Promise<void> {
   const before = calls(STATS);
-  render(<StatsScreen state={state} />);
+  render(
+    <InUi state={state}>
+      <StatsScreen state={state} />
+    </InUi>,
+  );
   await act(async () => {
     await until(() => calls(STATS) > before);
     await state.loadStats();
@@ -109,7 +116,11 @@ describe('the history', () => {
   it('before the first answer reads 14 days and "loading", with no totals', async () => {
     const held = holdAnswers(STATS);
     const state = await signedInState();
-    render(<StatsScreen state={state} />);
+    render(
+      <InUi state={state}>
+        <StatsScreen state={state} />
+      </InUi>,
+    );
     expect(screen.getByText(tr('stats.period', { n: 14 }))).toBeOnTheScreen();
     expect(screen.getByText(tr('stats.loading'))).toBeOnTheScreen();
     expect(screen.queryByText(tr('stats.hero'))).toBeNull();

@@ -1,10 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { dayLabel, formatMoney, som, tr } from '../../i18n';
+import { formatMoney } from '../../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../../core/domain/models';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from '../widgets/useSelector';
+import { dayNet } from '../../core/view/figures';
+import { useTexts } from '../scope/texts';
+import { useDriver } from '../widgets/useDriver';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvNum, rvText } from '../theme/theme';
 import { HeroCard } from '../widgets/HeroCard';
@@ -23,8 +25,11 @@ const DEFAULT_DAYS = 14;
 
 /** The history tab: the totals of the last days and a card per day that opens on its rides. */
 export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
-  useSelector(state, (s) => [s.stats, s.statsFailed]);
+  const stats = useDriver(state, (s) => s.stats);
+  const failed = useDriver(state, (s) => s.statsFailed);
+  const { tr, som } = useTexts();
   useEffect(() => {
+    // Its outcome is drawn from the state: the history, or the note that it failed.
     void state.loadStats();
   }, [state]);
   const load = useCallback(() => state.loadStats(), [state]);
@@ -71,7 +76,6 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     setDaysState(next);
   };
 
-  const stats = state.stats;
   return (
     <RvTabPage
       title={tr('stats.title')}
@@ -89,7 +93,7 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
         />
       ) : (
         <ScaledText style={[rvText(15, { color: palette.dimText }), styles.note]}>
-          {state.statsFailed ? tr('common.error') : tr('stats.loading')}
+          {failed ? tr('common.error') : tr('stats.loading')}
         </ScaledText>
       )}
       {stats !== null && stats.byDay.length === 0 ? (
@@ -100,11 +104,12 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
       {stats !== null ? (
         <View style={styles.cards}>
           {stats.byDay.map((entry, i) => (
-            <_DayCard
+            <DayCard
               key={`${i}:${entry.businessDate}`}
               entry={entry}
               open={open.has(entry.businessDate)}
               rides={days.get(entry.businessDate)?.rides ?? null}
+              // The card shows what came of it; a failed load closes it again.
               onTap={() => void _toggle(entry)}
             />
           ))}
@@ -123,11 +128,12 @@ export interface DayCardProps {
 }
 
 /** One day of the history: its figures, and its rides below while open. */
-export function _DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX.Element {
+export function DayCard({ entry, open, rides, onTap }: DayCardProps): React.JSX.Element {
+  const { tr, som, dayLabel } = useTexts();
   const label = dayLabel(entry.businessDate);
   const orders = tr('stats.orders', { n: entry.orders });
   const earned = som(entry.earned);
-  const net = tr('stats.net', { n: formatMoney(entry.earned - entry.toPay) });
+  const net = tr('stats.net', { n: formatMoney(dayNet(entry)) });
   return (
     <View testID={`day-card-${entry.businessDate}`} style={styles.card}>
       <Pressable

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { tr } from '../../i18n';
+import type { Texts } from '../../i18n';
 import type { BroadcastOrder, ZoneQueue } from '../../core/domain/models';
 import type { DriverAppState } from '../../core/driverApp';
 import { palette } from '../theme/theme';
 import { RvFilledButton, RvOutlinedButton } from '../widgets/buttons';
-import { showRvDialog } from '../widgets/overlays';
+import type { OverlayStack } from '../widgets/overlays';
+import type { Ui } from '../scope/ui';
 import { STEP_GUARD_MS } from './OrderScreen';
 
 /** The queue place a tap would give up: his zone and, when known, his place in it. */
@@ -17,7 +18,7 @@ function heldPlace(state: DriverAppState): { zone: ZoneQueue; position: number |
   return { zone, position: zone.myPosition ?? state.position };
 }
 
-function losesText(place: { zone: ZoneQueue; position: number | null }): string {
+function losesText({ tr }: Texts, place: { zone: ZoneQueue; position: number | null }): string {
   return place.position !== null
     ? tr('line.losePlace', { zone: place.zone.name, n: place.position })
     : tr('line.losePlaceNoPos', { zone: place.zone.name });
@@ -30,20 +31,24 @@ function losesText(place: { zone: ZoneQueue; position: number | null }): string 
 export function askChangeZone(
   state: DriverAppState,
   zone: ZoneQueue,
+  { texts, overlays }: Ui,
   now: () => number = Date.now,
 ): void {
+  const { tr } = texts;
   const place = heldPlace(state);
   if (place === null) {
+    // The move's outcome is drawn from the state, its failure as the action error.
     void state.changeZone(zone.zoneId);
     return;
   }
-  ask({
+  ask(overlays, {
     title: tr('line.moveTitle', { zone: zone.name }),
-    body: losesText(place),
+    body: losesText(texts, place),
     go: tr('line.moveConfirm'),
     stay: tr('line.stay'),
     amber: false,
     now,
+    // The move's outcome is drawn from the state, its failure as the action error.
     onGo: () => void state.changeZone(zone.zoneId),
   });
 }
@@ -55,45 +60,52 @@ export function askChangeZone(
 export function askTake(
   state: DriverAppState,
   order: BroadcastOrder,
+  { texts, overlays }: Ui,
   now: () => number = Date.now,
 ): void {
+  const { tr } = texts;
   const place = heldPlace(state);
   if (place === null) {
+    // The take's outcome is drawn from the state, its failure as the action error.
     void state.takeBroadcast(order.orderId);
     return;
   }
-  ask({
+  ask(overlays, {
     title: tr('broadcast.takeTitle', { n: order.dayNumber }),
-    body: losesText(place),
+    body: losesText(texts, place),
     go: tr('broadcast.take'),
     stay: tr('broadcast.keepPlace'),
     amber: true,
     now,
-    // The order may have gone from the list while he read the question.
+    // The order may have gone from the list while he read the question; the outcome is
+    // drawn from the state.
     onGo: () => void state.takeBroadcast(order.orderId, order.dayNumber),
   });
 }
 
-function ask({
-  title,
-  body,
-  go,
-  stay,
-  amber,
-  now,
-  onGo,
-}: {
-  readonly title: string;
-  readonly body: string;
-  readonly go: string;
-  readonly stay: string;
-  readonly amber: boolean;
-  readonly now: () => number;
-  readonly onGo: () => void;
-}): void {
+function ask(
+  overlays: OverlayStack,
+  {
+    title,
+    body,
+    go,
+    stay,
+    amber,
+    now,
+    onGo,
+  }: {
+    readonly title: string;
+    readonly body: string;
+    readonly go: string;
+    readonly stay: string;
+    readonly amber: boolean;
+    readonly now: () => number;
+    readonly onGo: () => void;
+  },
+): void {
   // The second half of a double tap on the button that opened it is no answer.
   const openedAt = now();
-  showRvDialog({
+  overlays.showDialog({
     title,
     body,
     actions: (close) => (

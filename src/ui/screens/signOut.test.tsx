@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
-import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
+import { InUi } from '../../testing/ui';
 import { LineScreen } from './LineScreen';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -22,7 +24,6 @@ afterAll(() => park.close());
 
 afterEach(async () => {
   await state.logout();
-  rvOverlays.closeAll();
   park.answers.clear();
   park.received.length = 0;
 });
@@ -37,10 +38,9 @@ async function lineWith(me: Record<string, unknown>) {
   await state.api.load();
   await state.refresh();
   render(
-    <>
+    <InUi state={state}>
       <LineScreen state={state} />
-      <RvOverlayHost />
-    </>,
+    </InUi>,
   );
 }
 
@@ -89,10 +89,22 @@ describe('signing out while on the line', () => {
     await screen.findByText(tr('signOut.failedBody'));
     await tapButton(tr('signOut.anyway'));
     await waitFor(() => expect(state.authenticated).toBe(false));
-    // The "line off" stays his, to be sent when he signs in again.
-    expect(state._outbox.actions.map((a) => [a.path, a.driverId])).toEqual([
-      ['/driver/line/off', 'd1'],
+    // The "line off" stays his: signed in again, it goes out before his next tap.
+    const sentBefore = lineOffs().length;
+    park.answer('POST /api/driver/line/off', 200, {});
+    park.answer('POST /api/driver/line/on', 200, {});
+    park.answer('POST /api/auth/login', 200, { access: 'access-2', refresh: 'refresh-2' });
+    await act(() => state.login('+996700100200', '1234'));
+    await act(() => state.lineOn('z1'));
+    await waitFor(() => expect(park.calls('POST /api/driver/line/on')).toHaveLength(1));
+    const posts = park.received.filter(
+      (r) => r.method === 'POST' && r.path.startsWith('/api/driver/'),
+    );
+    expect(posts.slice(-2).map((r) => r.path)).toEqual([
+      '/api/driver/line/off',
+      '/api/driver/line/on',
     ]);
+    expect(lineOffs()).toHaveLength(sentBefore + 1);
   });
 });
 

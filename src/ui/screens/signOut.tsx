@@ -1,11 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { tr } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { palette } from '../theme/theme';
 import { RvFilledButton, RvOutlinedButton } from '../widgets/buttons';
-import { showRvDialog } from '../widgets/overlays';
+import type { Ui } from '../scope/ui';
 
 /** How long a sign-out waits for the server to take the driver off the line. */
 export const leaveWaitMs = 6000;
@@ -14,14 +13,16 @@ export const leaveWaitMs = 6000;
  * The sign-out button. Off the line it signs out at once; otherwise it asks first, so that
  * the server does not keep a signed-out driver queued and hand him offers that lapse.
  */
-export function askSignOut(state: DriverAppState): void {
+export function askSignOut(state: DriverAppState, ui: Ui): void {
+  const { tr } = ui.texts;
   const kind = state.signOutCase;
   if (kind === 'now') {
+    // A sign-out ends the session whatever the server answers: nothing waits on it.
     void state.logout();
     return;
   }
   const dayNumber = state.me?.activeOrder?.dayNumber ?? null;
-  showRvDialog({
+  ui.overlays.showDialog({
     title: tr('signOut.title'),
     body:
       kind === 'order'
@@ -36,7 +37,9 @@ export function askSignOut(state: DriverAppState): void {
           close();
           // The dialog may have stood open while things changed: decide on what holds now.
           const now = state.signOutCase;
-          if (now === 'line') void leaveThenSignOut(state);
+          // Either way the session ends on its own; no one waits for it here.
+          if (now === 'line') void leaveThenSignOut(state, ui);
+          // A sign-out ends the session whatever the server answers: nothing waits on it.
           else void state.logout();
         }}
       />
@@ -44,9 +47,10 @@ export function askSignOut(state: DriverAppState): void {
   });
 }
 
-async function leaveThenSignOut(state: DriverAppState): Promise<void> {
+async function leaveThenSignOut(state: DriverAppState, ui: Ui): Promise<void> {
+  const { tr } = ui.texts;
   let stayed = false;
-  const waiting = showRvDialog({
+  const waiting = ui.overlays.showDialog({
     title: tr('signOut.leaving'),
     onDismiss: () => {
       stayed = true;
@@ -70,7 +74,7 @@ async function leaveThenSignOut(state: DriverAppState): Promise<void> {
     await state.logout();
     return;
   }
-  showRvDialog({
+  ui.overlays.showDialog({
     title: tr('signOut.failedTitle'),
     body: tr('signOut.failedBody'),
     actions: (close) => (
@@ -80,6 +84,7 @@ async function leaveThenSignOut(state: DriverAppState): Promise<void> {
         onStay={close}
         onGo={() => {
           close();
+          // A sign-out ends the session whatever the server answers: nothing waits on it.
           void state.logout();
         }}
       />

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { applyParkLocale, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { RovakDriverApp } from '../../RovakDriverApp';
 import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, offerJson, orderJson, stateFor } from '../../testing/loopback';
 import { countRenders } from '../../testing/renders';
 import { elapsedText, queueHeadKeys } from '../../core/view/elapsed';
+
+const { tr } = textsFor('ru');
 
 jest.mock(
   'react-native-safe-area-context',
@@ -20,7 +22,6 @@ beforeEach(async () => {
   park = await LoopbackPark.start();
 });
 afterEach(async () => {
-  applyParkLocale(null);
   await state.logout();
   await park.close();
 });
@@ -124,11 +125,14 @@ describe('renders of a refresh', () => {
     const ky = { ...offLine, localeDefault: 'ky' };
     await rendersOfRefresh(offLine, zones(), zones(), ky);
     const now = new Date();
+    const texts = textsFor('ky');
     for (const [i] of IDS.entries()) {
-      expect(screen.getByText(tr('line.queueLen', { n: i + 1 }))).toBeTruthy();
+      expect(screen.getByText(texts.tr('line.queueLen', { n: i + 1 }))).toBeTruthy();
       const head = new Date(T0 - (i + 1) * 60_000);
-      expect(screen.getAllByText(elapsedText(head, now, queueHeadKeys)).length).toBeGreaterThan(0);
+      expect(
+        screen.getAllByText(elapsedText(head, now, queueHeadKeys, texts)).length,
+      ).toBeGreaterThan(0);
     }
-    expect(screen.getByText(tr('line.edge'))).toBeTruthy();
+    expect(screen.getByText(texts.tr('line.edge'))).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { type StyleProp, type TextStyle } from 'react-native';
 import { ScaledText } from '../theme/textScale';
 import { elapsedText, type ElapsedKeys } from '../../core/view/elapsed';
 import { TICK_MS, Ticking } from './Ticking';
+import { useTexts } from '../scope/texts';
 
 export interface AgoTextProps {
   /** The instant the elapsed time counts from. */
@@ -17,12 +18,13 @@ export interface AgoTextProps {
 
 /** An elapsed time that rewords itself every 20 seconds. */
 export function AgoText({ since, clock, keys, style, numberOfLines }: AgoTextProps) {
+  const texts = useTexts();
   return (
     <Ticking
       periodMs={TICK_MS}
       builder={() => (
         <ScaledText style={style} numberOfLines={numberOfLines}>
-          {elapsedText(since, clock(), keys)}
+          {elapsedText(since, clock(), keys, texts)}
         </ScaledText>
       )}
     />

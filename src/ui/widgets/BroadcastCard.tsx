@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { som, tr } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import type { BroadcastOrder } from '../../core/domain/models';
 import { ScaledText } from '../theme/textScale';
 import { controlColors, palette, rvCaps, rvNum, rvText } from '../theme/theme';
@@ -23,6 +23,7 @@ export interface BroadcastCardProps {
 
 /** A free order open to every driver on the line, with its take button. */
 export function BroadcastCard({ order, clock, onTake, pending }: BroadcastCardProps) {
+  const { tr, som } = useTexts();
   return (
     <DashedBorder color={controlColors.freeOrderDash} radius={16}>
       <View style={{ backgroundColor: palette.amberContainer, borderRadius: 16, padding: 16 }}>

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { tr } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvText } from '../theme/theme';
 
 /** The link to the park is down: taps wait and are sent once it is back. */
 export function LinkBanner({ compact = false }: { readonly compact?: boolean }): React.JSX.Element {
+  const { tr } = useTexts();
   return (
     <View
       testID="link-banner"

@@ -2,9 +2,11 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Path } from 'react-native-svg';
 
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { logoGlyphs } from './logoGlyphs';
 import { LogoMark, Wordmark } from './Logo';
+
+const { tr } = textsFor('ru');
 
 describe('the logo lettering', () => {
   it('draws the name from the letters’ outlines, read out as the name', () => {

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import { PAGE_HEADING, ScaledText, useEffectiveTextScale } from '../theme/textScale';
 import { palette } from '../theme/theme';
 import { logoFont, logoGlyphs } from './logoGlyphs';
@@ -79,6 +79,7 @@ export interface LogoMarkProps {
  * parent that does not stretch to keep the square.
  */
 export function LogoMark({ size }: LogoMarkProps) {
+  const { tr } = useTexts();
   return (
     <LinearGradient
       colors={[palette.actionBlue, palette.accentBlue]}
@@ -106,6 +107,7 @@ export interface WordmarkProps {
 
 /** The lettering of the app's name. */
 export function Wordmark({ size }: WordmarkProps) {
+  const { tr } = useTexts();
   // The app's name is the title of the screens it heads (sign-in, the line).
   return (
     <View {...PAGE_HEADING} style={{ alignSelf: 'flex-start' }}>

@@ -1,7 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { formatMoney, tr } from '../../i18n';
+import { formatMoney } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import type { DayRide } from '../../core/domain/models';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvNum, rvShape, rvText } from '../theme/theme';
@@ -19,6 +20,7 @@ export function rideRoute(ride: Pick<DayRide, 'addrFrom' | 'addrTo'>): string {
 
 /** One finished ride in a list: number, route, park time, outskirts tag, price. */
 export function RideRow({ ride }: RideRowProps) {
+  const { tr } = useTexts();
   return (
     <View
       style={[

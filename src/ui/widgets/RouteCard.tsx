@@ -1,7 +1,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { Platform, Pressable, View } from 'react-native';
 
-import { som } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import { ScaledText } from '../theme/textScale';
 import { palette, rvHeroDecoration, rvNum, rvText } from '../theme/theme';
 import { CommentLine } from './CommentLine';
@@ -40,6 +40,7 @@ export function RouteCard({
   sideNote,
   addressLines,
 }: RouteCardProps) {
+  const { som } = useTexts();
   const [open, setOpen] = useState(false);
   const capped = addressLines !== undefined && !open;
   const route = (

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { RvBigButton } from './RvBigButton';
+
+const { tr } = textsFor('ru');
 
 const base = { tone: 'success', height: 96, fontSize: 26, radius: 20 } as const;
 

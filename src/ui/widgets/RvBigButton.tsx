@@ -1,12 +1,11 @@
 import React from 'react';
 import { Pressable } from 'react-native';
 
-import { tr } from '../../i18n';
-import { buildRovakTheme, rvShape, rvText, toneColors, type RvTone } from '../theme/theme';
+import { useTexts } from '../scope/texts';
+import { rvShape, rvText, toneColors, type RvTone } from '../theme/theme';
 import { ScaledText } from '../theme/textScale';
+import { useTheme } from '../theme/provided';
 import { pressAtTouch, pressedLook } from './pressLook';
-
-const theme = buildRovakTheme();
 
 export interface RvBigButtonProps {
   /** The caption while not busy. */
@@ -38,6 +37,8 @@ export function RvBigButton({
   busy,
   accessibilityLabel,
 }: RvBigButtonProps) {
+  const { tr } = useTexts();
+  const theme = useTheme();
   const caption = busy ? tr('order.sending') : label;
   const enabled = !busy && onPressed != null;
   const colors = toneColors(tone);

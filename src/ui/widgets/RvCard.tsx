@@ -1,10 +1,8 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { buildRovakTheme } from '../theme/theme';
+import { useTheme } from '../theme/provided';
 import { pressAtTouch, pressedLook } from './pressLook';
-
-const theme = buildRovakTheme();
 
 export interface RvCardProps {
   readonly children: ReactNode;
@@ -19,6 +17,7 @@ export interface RvCardProps {
 
 /** The card: card ground, hairline border, radius 16, no shadow, no margin. */
 export function RvCard({ children, style, onPress, accessibilityLabel, testID }: RvCardProps) {
+  const theme = useTheme();
   if (onPress == null) {
     return (
       <View testID={testID} style={[theme.card, { overflow: 'hidden' }, style]}>

@@ -4,9 +4,7 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { announcer } from '../../platform/announcer';
 
 import { ScaledText } from '../theme/textScale';
-import { buildRovakTheme } from '../theme/theme';
-
-const theme = buildRovakTheme();
+import { useTheme } from '../theme/provided';
 
 export interface RvDialogProps {
   readonly visible: boolean;
@@ -21,6 +19,7 @@ export interface RvDialogProps {
 /** The dialog panel: sheet ground, outline border, radius 20, title and body in the theme's styles. */
 export function RvDialog({ visible, onDismiss, title, body, children }: RvDialogProps) {
   useSpokenTitle(visible, title);
+  const theme = useTheme();
   return (
     <Modal
       visible={visible}
@@ -34,7 +33,11 @@ export function RvDialog({ visible, onDismiss, title, body, children }: RvDialog
     >
       <View style={styles.centre}>
         <Scrim onPress={onDismiss} />
-        <View accessibilityViewIsModal testID="rv-dialog" style={styles.panel}>
+        <View
+          accessibilityViewIsModal
+          testID="rv-dialog"
+          style={[theme.dialog.container, styles.panel]}
+        >
           <ScaledText accessibilityRole="header" style={theme.dialog.title}>
             {title}
           </ScaledText>
@@ -59,6 +62,7 @@ export function useSpokenTitle(visible: boolean, title: string): void {
 
 /** The dimmed screen behind a dialog or sheet; a tap on it dismisses. TalkBack uses the back gesture. */
 export function Scrim({ onPress }: { readonly onPress: () => void }) {
+  const theme = useTheme();
   return (
     <Pressable
       testID="rv-scrim"
@@ -73,7 +77,6 @@ export function Scrim({ onPress }: { readonly onPress: () => void }) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   panel: {
-    ...theme.dialog.container,
     width: '100%',
     minWidth: 280,
     maxWidth: 560,

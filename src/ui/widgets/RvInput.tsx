@@ -8,9 +8,7 @@ import {
 } from 'react-native';
 
 import { ScaledTextInput } from '../theme/textScale';
-import { buildRovakTheme } from '../theme/theme';
-
-const theme = buildRovakTheme();
+import { useTheme } from '../theme/provided';
 
 // The browser's own focus ring would sit over the themed focused border.
 const noWebOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
@@ -24,6 +22,7 @@ export interface RvInputProps extends Omit<TextInputProps, 'style' | 'placeholde
 
 /** The filled input field: a 1-px outline, 1.5-px accent blue while focused. */
 export function RvInput({ style, textStyle, onFocus, onBlur, ...props }: RvInputProps) {
+  const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const border = focused ? theme.input.focusedBorder : theme.input.border;
   // The thicker focused line eats into the padding, so the text does not move.

@@ -18,6 +18,7 @@ export function usePullToRefresh(load: () => Promise<void>): ReactElement<Refres
   }, []);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
+    // The load shows its own outcome; the spinner only waits for it to end.
     void load().finally(() => {
       if (shown.current) setRefreshing(false);
     });

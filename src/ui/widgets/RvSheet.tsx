@@ -2,13 +2,11 @@ import React, { useContext, useEffect, useMemo, useState, type ReactNode } from 
 import { Easing, Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { tr } from '../../i18n';
-import { buildRovakTheme } from '../theme/theme';
+import { useTheme } from '../theme/provided';
+import { useTexts } from '../scope/texts';
 import { RvIconButton } from './buttons';
 import { Motion } from './motion';
 import { Scrim, useSpokenTitle } from './RvDialog';
-
-const theme = buildRovakTheme();
 
 /** A downward drag this long, or this fast, dismisses the sheet. */
 const DISMISS_DRAG = 80;
@@ -26,6 +24,8 @@ export interface RvSheetProps {
 /** The modal bottom sheet: sheet ground, top corners 24, square bottom, no outline. */
 export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
   useSpokenTitle(visible, title);
+  const theme = useTheme();
+  const { tr } = useTexts();
   const insets = useContext(SafeAreaInsetsContext);
   const [drag] = useState(() => new Motion.Value(0));
   const [entering] = useState(() => new Motion.Value(0));
@@ -74,6 +74,7 @@ export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
           accessibilityViewIsModal
           testID="rv-sheet"
           style={[
+            theme.bottomSheet,
             styles.sheet,
             { paddingBottom: 20 + (insets?.bottom ?? 0) },
             {
@@ -90,7 +91,7 @@ export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
         >
           {/* A screen reader cannot swipe the sheet down: it has a button that closes it. */}
           <View style={styles.top}>
-            <View style={styles.handle} />
+            <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
             <RvIconButton icon="close" label={tr('common.close')} onPress={onDismiss} />
           </View>
           {children}
@@ -103,7 +104,6 @@ export function RvSheet({ visible, onDismiss, title, children }: RvSheetProps) {
 const styles = StyleSheet.create({
   bottom: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    ...theme.bottomSheet,
     maxHeight: '90%',
     paddingHorizontal: 20,
     paddingTop: 8,
@@ -118,6 +118,5 @@ const styles = StyleSheet.create({
     width: 32,
     height: 4,
     borderRadius: 2,
-    backgroundColor: theme.colors.outline,
   },
 });

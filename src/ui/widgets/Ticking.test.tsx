@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
 import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { AgoText } from './AgoText';
 import { broadcastAgeKeys } from '../../core/view/elapsed';
 import { TICK_MS, Ticking } from './Ticking';
+
+const { tr } = textsFor('ru');
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,10 +1,11 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { tr } from '../../i18n';
+import { useTexts } from '../scope/texts';
 import { palette, rvText } from '../theme/theme';
 import { AgoText } from './AgoText';
 import { ownWaitKeys } from '../../core/view/elapsed';
+import { minutesRoundedUp } from '../../core/view/figures';
 import { RvTag } from './RvTag';
 
 export interface WaitedForProps {
@@ -15,13 +16,9 @@ export interface WaitedForProps {
   readonly clock: () => Date;
 }
 
-/** Whole minutes of a penalty, rounded up: 1 s is 1 min, 61 s is 2. */
-export function penaltyMinutes(penaltySec: number): number {
-  return Math.ceil(penaltySec / 60);
-}
-
 /** How long the driver has stood in his queue, and his refusal penalty when he has one. */
 export function WaitedFor({ queuedAt, penaltySec, clock }: WaitedForProps) {
+  const { tr } = useTexts();
   return (
     <View style={{ alignItems: 'flex-start' }}>
       <AgoText
@@ -32,7 +29,7 @@ export function WaitedFor({ queuedAt, penaltySec, clock }: WaitedForProps) {
       />
       {penaltySec > 0 ? (
         <View style={{ marginTop: 6 }}>
-          <RvTag size={13} text={tr('line.penalty', { n: penaltyMinutes(penaltySec) })} />
+          <RvTag size={13} text={tr('line.penalty', { n: minutesRoundedUp(penaltySec) })} />
         </View>
       ) : null}
     </View>

@@ -1,6 +1,9 @@
-import { applyParkLocale, som, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { ActiveOffer } from '../../core/domain/models';
 import { announcementFor, type HeardState } from './announcements';
+
+const ru = textsFor('ru');
+const { tr, som } = ru;
 
 function offer(offerId: string): ActiveOffer {
   return new ActiveOffer({
@@ -20,8 +23,6 @@ function offer(offerId: string): ActiveOffer {
 const linked: HeardState = { authenticated: true, offer: null, linked: true, signingOut: false };
 const unlinked: HeardState = { ...linked, linked: false };
 const signedOut: HeardState = { ...linked, authenticated: false, linked: false };
-
-afterEach(() => applyParkLocale('ru'));
 
 describe('what is said aloud', () => {
   const newOffer = `${tr('offer.title')}. Chui 100. ${som(1250)}.`;
@@ -49,11 +50,12 @@ describe('what is said aloud', () => {
     ['signing out', linked, signedOut, null],
     ['the link a sign-out closes', linked, { ...unlinked, signingOut: true }, null],
   ])('%s', (_case, before, now, said) => {
-    expect(announcementFor(before, now)).toBe(said);
+    expect(announcementFor(before, now, ru)).toBe(said);
   });
 
   it('speaks the park language', () => {
-    applyParkLocale('ky');
-    expect(announcementFor(linked, unlinked)).toBe('Байланыш жок — аракеттер жөнөтүлөт.');
+    expect(announcementFor(linked, unlinked, textsFor('ky'))).toBe(
+      'Байланыш жок — аракеттер жөнөтүлөт.',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { som, tr } from '../../i18n';
+import type { Texts } from '../../i18n';
 import type { ActiveOffer } from '../../core/domain/models';
 
 /** What the announcements follow in the driver state. */
@@ -17,7 +17,11 @@ export interface HeardState {
  * at the first look, nothing signed out, nothing for a link that was never up, and nothing
  * for the link a sign-out closes.
  */
-export function announcementFor(before: HeardState | null, now: HeardState): string | null {
+export function announcementFor(
+  before: HeardState | null,
+  now: HeardState,
+  { tr, som }: Texts,
+): string | null {
   if (!now.authenticated) return null;
   const offer = now.offer;
   if (offer !== null && offer.offerId !== before?.offer?.offerId) {

@@ -2,11 +2,10 @@ import React from 'react';
 import { Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { ScaledText } from '../theme/textScale';
-import { buildRovakTheme, MIN_TOUCH, type ButtonTheme } from '../theme/theme';
+import { useTheme } from '../theme/provided';
+import { MIN_TOUCH, type ButtonTheme } from '../theme/theme';
 import { pressAtTouch, pressedLook } from './pressLook';
 import { RvIcon, type IconName } from './RvIcon';
-
-const theme = buildRovakTheme();
 
 export type { IconName } from './RvIcon';
 
@@ -41,6 +40,7 @@ export interface RvOutlinedButtonProps extends RvButtonProps {
 
 /** The filled button: action blue with a white label unless told otherwise. */
 export function RvFilledButton({ background, ...props }: RvFilledButtonProps) {
+  const theme = useTheme();
   return (
     <ThemedButton
       {...props}
@@ -54,6 +54,7 @@ export function RvFilledButton({ background, ...props }: RvFilledButtonProps) {
 
 /** The outlined button: a 1-px strong outline, text-coloured label. */
 export function RvOutlinedButton({ borderColor, ...props }: RvOutlinedButtonProps) {
+  const theme = useTheme();
   return (
     <ThemedButton
       {...props}
@@ -67,6 +68,7 @@ export function RvOutlinedButton({ borderColor, ...props }: RvOutlinedButtonProp
 
 /** The text button: accent-blue label, no ground. */
 export function RvTextButton(props: RvButtonProps) {
+  const theme = useTheme();
   return (
     <ThemedButton
       {...props}
@@ -91,6 +93,7 @@ export interface RvIconButtonProps {
 
 /** A square pictogram button. */
 export function RvIconButton({ icon, label, onPress, color, size = 22, style }: RvIconButtonProps) {
+  const theme = useTheme();
   const enabled = onPress != null;
   return (
     <Pressable
@@ -145,6 +148,7 @@ function ThemedButton({
   disabledLook,
   paddingHorizontal,
 }: ThemedButtonProps) {
+  const theme = useTheme();
   const enabled = !disabled && onPress != null;
   const labelColor = enabled ? (color ?? look.label.color) : theme.disabled.label;
   const labelStyle: TextStyle = { ...look.label, color: labelColor, textAlign: 'center' };

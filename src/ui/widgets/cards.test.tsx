@@ -2,13 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { som, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { BroadcastOrder, DayRide } from '../../core/domain/models';
 import { BroadcastCard } from './BroadcastCard';
 import { RideRow } from './RideRow';
 import { RouteCard } from './RouteCard';
 import { TICK_MS } from './Ticking';
 import { WaitedFor } from './WaitedFor';
+
+const { som, tr } = textsFor('ru');
 
 const T0 = new Date('2026-05-01T10:00:00Z');
 const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);

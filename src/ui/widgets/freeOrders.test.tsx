@@ -1,14 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import { DriverMe } from '../../core/domain/models';
 import { MemoryAudio, MemoryHaptics, MemoryLifecycle } from '../../platform/memory';
 import type { DriverAppState } from '../../core/driverApp';
-import { stateFor } from '../../testing/loopback';
+import { LoopbackPark, stateFor } from '../../testing/loopback';
 import { useFreeOrderAlert, type FreeOrderAlertServices } from './freeOrders';
 
-function meWith(ids: readonly string[], status = 'online'): DriverMe {
-  return DriverMe.fromJson({
+function meWith(ids: readonly string[], status = 'online') {
+  return {
     driverId: 'd1',
     status,
     zoneId: 'z1',
@@ -22,7 +21,7 @@ function meWith(ids: readonly string[], status = 'online'): DriverMe {
       price: 450,
       offeredAt: new Date().toISOString(),
     })),
-  });
+  };
 }
 
 function Harness({
@@ -37,13 +36,16 @@ function Harness({
 }
 
 describe('the free-order chime', () => {
+  let park: LoopbackPark;
   let state: DriverAppState;
   let services: { audio: MemoryAudio; haptics: MemoryHaptics; lifecycle: MemoryLifecycle };
   const chimes = () => services.audio.count('chime').plays;
 
-  beforeEach(() => {
-    // No request is made: the state is only read.
-    state = stateFor({ baseUrl: 'http://127.0.0.1:9/api' });
+  beforeEach(async () => {
+    park = await LoopbackPark.start();
+    park.answer('GET /api/driver/queues', 200, { zones: [] });
+    state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
+    await state.api.load();
     services = {
       audio: new MemoryAudio(),
       haptics: new MemoryHaptics(),
@@ -51,21 +53,25 @@ describe('the free-order chime', () => {
     };
   });
 
-  // The snapshot changes and the state notifies; the caller itself does not redraw.
-  const show = (ids: readonly string[], status = 'online') =>
-    act(() => {
-      state.me = meWith(ids, status);
-      state.notifyListeners();
-    });
+  afterEach(async () => {
+    await state.logout();
+    await park.close();
+  });
 
-  it('pulses and chimes once for each arrival of orders not announced before', () => {
-    show(['b1']);
+  // The park's snapshot changes and a refresh reads it; the caller itself does not redraw.
+  const show = async (ids: readonly string[], status = 'online') => {
+    park.answer('GET /api/driver/me', 200, meWith(ids, status));
+    await act(() => state.refresh());
+  };
+
+  it('pulses and chimes once for each arrival of orders not announced before', async () => {
+    await show(['b1']);
     const view = render(<Harness state={state} services={services} />);
     expect(chimes()).toBe(1);
     expect(services.haptics.impacts).toBe(1);
 
-    show(['b1']);
-    show(['b1', 'b2', 'b3']);
+    await show(['b1']);
+    await show(['b1', 'b2', 'b3']);
     expect(chimes()).toBe(2);
     expect(services.haptics.impacts).toBe(2);
 
@@ -75,12 +81,12 @@ describe('the free-order chime', () => {
     expect(chimes()).toBe(2);
   });
 
-  it('stays quiet in the background and off the line', () => {
+  it('stays quiet in the background and off the line', async () => {
     services.lifecycle.set('paused');
-    show(['b1']);
+    await show(['b1']);
     render(<Harness state={state} services={services} />);
     act(() => services.lifecycle.set('resumed'));
-    show(['b1', 'b2'], 'offline');
+    await show(['b1', 'b2'], 'offline');
     expect(chimes()).toBe(0);
     expect(services.haptics.impacts).toBe(0);
   });

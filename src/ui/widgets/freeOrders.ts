@@ -5,7 +5,7 @@ import { haptics as platformHaptics } from '../../platform/haptics';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { AudioPort, Haptics, Lifecycle } from '../../platform/types';
 import type { DriverAppState } from '../../core/driverApp';
-import { useSelector } from './useSelector';
+import { useDriver } from './useDriver';
 
 export interface FreeOrderAlertServices {
   readonly audio: AudioPort;
@@ -39,7 +39,7 @@ export function useFreeOrderAlert(
   services: FreeOrderAlertServices = platformServices,
 ): void {
   // Subscribed here: the shell that calls this redraws for its toast only.
-  const key = useSelector(state, (s) => freeOrderIds(s).join('\n'), Object.is);
+  const key = useDriver(state, (s) => freeOrderIds(s).join('\n'));
   useEffect(() => {
     const ids = key === '' ? [] : key.split('\n');
     let seen = announced.get(state);

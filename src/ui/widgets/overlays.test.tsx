@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { RvFilledButton } from './buttons';
-import { OverlayStack, RvOverlayHost, type OverlayHandle } from './overlays';
+import { OverlayProvider, OverlayStack, RvOverlayHost, type OverlayHandle } from './overlays';
 
 describe('dialogs and sheets', () => {
   it('stay open when the screen that opened them is replaced, until closed', () => {
@@ -32,7 +32,9 @@ describe('dialogs and sheets', () => {
     const view = render(
       <View>
         <OrderScreen />
-        <RvOverlayHost stack={stack} />
+        <OverlayProvider stack={stack}>
+          <RvOverlayHost />
+        </OverlayProvider>
       </View>,
     );
     expect(screen.getByText('Give up?')).toBeOnTheScreen();
@@ -40,7 +42,9 @@ describe('dialogs and sheets', () => {
     view.rerender(
       <View>
         <Text>shell</Text>
-        <RvOverlayHost stack={stack} />
+        <OverlayProvider stack={stack}>
+          <RvOverlayHost />
+        </OverlayProvider>
       </View>,
     );
     expect(screen.getByText('shell')).toBeOnTheScreen();
@@ -56,7 +60,11 @@ describe('dialogs and sheets', () => {
     (kind) => {
       const stack = new OverlayStack();
       const onDismiss = jest.fn();
-      render(<RvOverlayHost stack={stack} />);
+      render(
+        <OverlayProvider stack={stack}>
+          <RvOverlayHost />
+        </OverlayProvider>,
+      );
       const open = () => {
         let handle: OverlayHandle | null = null;
         act(() => {
@@ -84,7 +92,11 @@ describe('dialogs and sheets', () => {
 
   it('stacks a later overlay over an earlier one', () => {
     const stack = new OverlayStack();
-    render(<RvOverlayHost stack={stack} />);
+    render(
+      <OverlayProvider stack={stack}>
+        <RvOverlayHost />
+      </OverlayProvider>,
+    );
     act(() => {
       stack.showDialog({ title: 'first' });
       stack.showSheet({ title: 'Sheet', content: () => <Text>second</Text> });

@@ -1,7 +1,7 @@
-import React, { type ReactNode } from 'react';
+import React, { createContext, useContext, type ReactNode } from 'react';
 
 import { Listenable } from '../../core/listenable';
-import { useListenable } from './useSelector';
+import { useSelected } from './useDriver';
 import { RvDialog } from './RvDialog';
 import { RvSheet } from './RvSheet';
 
@@ -71,25 +71,33 @@ export class OverlayStack extends Listenable {
   }
 }
 
-/** The app's one stack; `RvOverlayHost` draws it. */
-export const rvOverlays = new OverlayStack();
+const OverlayContext = createContext<OverlayStack | null>(null);
 
-/** Opens a dialog over whatever is shown, now or later, until it is closed. */
-export function showRvDialog(options: DialogOptions): OverlayHandle {
-  return rvOverlays.showDialog(options);
+/** Gives the views below it the app's one stack, made by the root. */
+export function OverlayProvider({
+  stack,
+  children,
+}: {
+  readonly stack: OverlayStack;
+  readonly children: ReactNode;
+}): React.JSX.Element {
+  return <OverlayContext.Provider value={stack}>{children}</OverlayContext.Provider>;
 }
 
-/** Opens a modal bottom sheet over whatever is shown, now or later, until it is closed. */
-export function showRvSheet(options: SheetOptions): OverlayHandle {
-  return rvOverlays.showSheet(options);
+/** The provided stack, where a view opens its dialogs and sheets. */
+export function useOverlays(): OverlayStack {
+  const stack = useContext(OverlayContext);
+  if (stack === null) throw new Error('no overlay stack above this view');
+  return stack;
 }
 
 /** Draws the open dialogs and sheets; mounted once by the root, beside the screen it switches. */
-export function RvOverlayHost({ stack = rvOverlays }: { readonly stack?: OverlayStack }) {
-  useListenable(stack);
+export function RvOverlayHost() {
+  const stack = useOverlays();
+  const entries = useSelected(stack, (s) => s.entries);
   return (
     <>
-      {stack.entries.map((entry) => {
+      {entries.map((entry) => {
         const close = () => stack.close(entry.id);
         const dismiss = () => {
           close();

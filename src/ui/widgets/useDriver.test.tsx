@@ -1,7 +1,7 @@
 import React, { act } from 'react';
 
 import { keepEqual, Listenable, sameData } from '../../core/listenable';
-import { useListenable, useSelector } from './useSelector';
+import { useSelected } from './useDriver';
 
 // The renderer ships no types; this is the little of it these tests use.
 interface ReactTestRenderer {
@@ -21,44 +21,56 @@ function render(element: React.ReactElement): ReactTestRenderer {
   return root;
 }
 
-class Counter extends Listenable {
-  value = 0;
+class Source extends Listenable {
+  value: { readonly at: Date; readonly ids: readonly string[] } = { at: new Date(0), ids: ['a'] };
+  other = 0;
 }
 
-describe('useListenable', () => {
-  it('re-renders on every notification, even when nothing the hook sees has changed', () => {
-    const counter = new Counter();
-    let renders = 0;
-    let seen = -1;
+describe('useSelected', () => {
+  function watch(source: Source) {
+    const seen: unknown[] = [];
     function View() {
-      seen = useListenable(counter).value;
-      renders += 1;
-      return null;
-    }
-    render(<View />);
-    const first = renders;
-    act(() => {
-      counter.value = 1;
-      counter.notifyListeners();
-    });
-    expect(seen).toBe(1);
-    act(() => counter.notifyListeners());
-    expect(renders).toBe(first + 2);
-  });
-
-  it('stops listening when the component goes', () => {
-    const counter = new Counter();
-    let renders = 0;
-    function View() {
-      useListenable(counter);
-      renders += 1;
+      seen.push(useSelected(source, (s) => ({ at: s.value.at, ids: [...s.value.ids] })));
       return null;
     }
     const root = render(<View />);
+    return { seen, root };
+  }
+
+  it('re-renders for a change of the selected value only, and keeps the equal one it held', () => {
+    const source = new Source();
+    const { seen } = watch(source);
+    act(() => {
+      // A new record, a new instant and a new list, all equal to the old: no change.
+      source.value = { at: new Date(0), ids: ['a'] };
+      source.other = 1;
+      source.notifyListeners();
+    });
+    expect(seen).toHaveLength(1);
+    act(() => {
+      source.value = { at: new Date(1), ids: ['a'] };
+      source.notifyListeners();
+    });
+    act(() => {
+      source.value = { at: new Date(1), ids: ['a', 'b'] };
+      source.notifyListeners();
+    });
+    expect(seen).toEqual([
+      { at: new Date(0), ids: ['a'] },
+      { at: new Date(1), ids: ['a'] },
+      { at: new Date(1), ids: ['a', 'b'] },
+    ]);
+  });
+
+  it('stops listening when the component goes', () => {
+    const source = new Source();
+    const { seen, root } = watch(source);
     act(() => root.unmount());
-    const after = renders;
-    act(() => counter.notifyListeners());
-    expect(renders).toBe(after);
+    act(() => {
+      source.value = { at: new Date(5), ids: [] };
+      source.notifyListeners();
+    });
+    expect(seen).toHaveLength(1);
   });
 });
 
@@ -75,37 +87,6 @@ describe('Listenable', () => {
     l.notifyListeners();
     l.notifyListeners();
     expect(heard).toEqual(['first', 'second', 'second']);
-  });
-});
-
-describe('useSelector', () => {
-  class Pair extends Listenable {
-    a = 0;
-    b = 0;
-  }
-
-  it('re-renders only when what it selects changes', () => {
-    const pair = new Pair();
-    let renders = 0;
-    let seen: readonly number[] = [];
-    function View() {
-      seen = useSelector(pair, (p) => [p.a]);
-      renders += 1;
-      return null;
-    }
-    render(<View />);
-    const first = renders;
-    act(() => {
-      pair.b = 5;
-      pair.notifyListeners();
-    });
-    expect(renders).toBe(first);
-    act(() => {
-      pair.a = 1;
-      pair.notifyListeners();
-    });
-    expect(renders).toBe(first + 1);
-    expect(seen).toEqual([1]);
   });
 });
 
