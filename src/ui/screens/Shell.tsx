@@ -6,7 +6,6 @@ import { tr } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
 import { useSelector } from '../widgets/useSelector';
 import { palette, rvText } from '../theme/theme';
-import { useFreeOrderAlert } from '../widgets/freeOrders';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvToast } from '../widgets/RvToast';
 import { WholeWordsText } from '../widgets/TextWidths';
@@ -37,8 +36,6 @@ export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
   useSelector(state, (s) => [s.toast, s.toastTone]);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
-  // Above the tabs, so a free order is heard on any of them.
-  useFreeOrderAlert(state);
   return (
     <View style={styles.shell}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
