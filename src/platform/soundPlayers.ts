@@ -23,6 +23,7 @@ export function createSoundPlayers(): SoundPlayers {
     open: (sound) => audioLibrary().createAudioPlayer(assets[sound]),
     play: (player) => player.play(),
     pause: (player) => player.pause(),
+    // A seek that fails leaves the sound where it was: the next start plays on from there.
     rewind: (player) => void player.seekTo(0).catch(() => undefined),
   });
 }
