@@ -7,13 +7,18 @@ import { AppRoot } from './RovakDriverApp';
 import { ApiClient } from './core/api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
-import { lineNotification, offerAlert, startOfferAlert } from './platform/notifications';
+import { audio } from './platform/audio';
+import { haptics } from './platform/haptics';
+import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
+import { vibrator } from './platform/vibrator';
 import { DriverAppState } from './core/driverApp';
+import { ForegroundNotification } from './core/alerts/foreground';
+import { OfferAlert } from './core/alerts/offerAlert';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
 
@@ -37,11 +42,21 @@ const api = new ApiClient({
   tokens: tokenStore,
 });
 
+// The phone has one line notification and one offer notification: one alert each.
+const offerAlert = new OfferAlert({
+  notifications: createOfferNotifications(),
+  haptics,
+  lifecycle: appLifecycle,
+});
+
 const state = new DriverAppState(api, {
   store: deviceStore,
   lifecycle: appLifecycle,
-  lineNotification,
+  lineNotification: new ForegroundNotification(createLineService()),
   offerAlert,
+  audio,
+  vibrator,
+  haptics,
   random: secureRandom,
 });
 
@@ -56,10 +71,13 @@ checkOnJoin(state, readiness);
 // audio context for it, which the first screen must not wait for), the permission is asked
 // for, and the answer read back at once.
 const onFirstFrame = () => {
-  // The card and the sheet follow what the checks find; a failed read leaves them unknown.
+  // A reading that fails keeps what the card showed; the card hears of the rest itself.
   void readiness.start();
-  // Best effort: without the alert's permission the readiness check says so to the driver.
-  void startOfferAlert().then(() => readiness.check());
+  // The answer is read back whatever it was: a refused question is the card's to tell.
+  void offerAlert
+    .prepare()
+    .catch(() => undefined)
+    .then(() => readiness.check());
 };
 
 export default function Root(): React.JSX.Element {

@@ -1,5 +1,10 @@
 import { appLocale, applyParkLocale, tr } from '../i18n';
-import { MemoryKeyValueStore, MemoryLifecycle } from '../platform/memory';
+import {
+  MemoryAudio,
+  MemoryHaptics,
+  MemoryKeyValueStore,
+  MemoryLifecycle,
+} from '../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../platform/types';
 import { parkHhMm } from './view/elapsed';
 import { Outbox } from './outbox/outbox';
@@ -41,6 +46,18 @@ async function signedIn(options: Parameters<typeof harness>[1] = {}) {
   await h.state._restoreOutbox();
   await h.state.refresh();
   return h;
+}
+
+/** An offer standing far in the future, so it rings throughout. */
+function offerJson(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    offerId: 'of1',
+    orderId: 'or1',
+    addrFrom: 'Main St 1',
+    price: 350,
+    expiresAt: '2030-01-01T00:00:00Z',
+    ...extra,
+  };
 }
 
 /** Stops every timer a session armed. */
@@ -244,12 +261,20 @@ describe('refresh', () => {
   it('brings the line notification and then the offer alert in line after each refresh', async () => {
     const calls: string[] = [];
     const lineNotification: LineNotification = {
-      show: async (text) => void calls.push(`show ${text}`),
-      hide: async () => void calls.push('hide'),
+      show: async (text) => {
+        calls.push(`show ${text}`);
+      },
+      hide: async () => {
+        calls.push('hide');
+      },
     };
     const offerAlert: OfferAlertPort = {
-      show: async (key, text) => void calls.push(`alert ${key} ${text}`),
-      clear: async () => void calls.push('clear'),
+      show: async (key, text) => {
+        calls.push(`alert ${key} ${text}`);
+      },
+      clear: async () => {
+        calls.push('clear');
+      },
     };
     const offer = {
       offerId: 'of1',
@@ -275,25 +300,70 @@ describe('refresh', () => {
 });
 
 describe('lifecycle', () => {
-  it('syncs the offer alert on leaving the foreground only, and stops listening at logout', async () => {
-    serve();
-    let syncs = 0;
+  it('gives the offer alert the offer again on leaving the foreground only, and stops listening at logout', async () => {
+    serve(meJson({ activeOffer: offerJson() }));
+    let shows = 0;
     const offerAlert: OfferAlertPort = {
-      show: async () => {},
-      clear: async () => void (syncs += 1),
+      show: async () => {
+        shows += 1;
+      },
+      clear: async () => {},
     };
     const lifecycle = new MemoryLifecycle('resumed');
     const h = harness(server.url, { services: { lifecycle, offerAlert } });
     await h.state.start();
     await new Promise((r) => setTimeout(r, 10));
-    const afterStart = syncs;
+    expect(shows).toBe(1);
     lifecycle.set('resumed');
-    expect(syncs).toBe(afterStart);
+    expect(shows).toBe(1);
     lifecycle.set('paused');
     await new Promise((r) => setTimeout(r, 10));
-    expect(syncs).toBe(afterStart + 1);
+    expect(shows).toBe(2);
     await h.state.logout();
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('the ring and the chime', () => {
+  it('the ring stops at the tap that answers, and nothing rings after the sign-out', async () => {
+    serve(meJson({ activeOffer: offerJson() }));
+    server.on('POST /offers/of1/accept', { status: 200, body: {} });
+    const audio = new MemoryAudio();
+    const h = await signedIn({ services: { audio } });
+    expect(audio.playing.has('ring')).toBe(true);
+    // Before the outbox is stored or the answer sent.
+    const accepting = h.state.acceptOffer('of1');
+    expect(audio.playing.has('ring')).toBe(false);
+    await accepting;
+    // A new offer rings again, and the sign-out silences it.
+    serve(meJson({ activeOffer: offerJson({ offerId: 'of2', orderId: 'or2' }) }));
+    await h.state.refresh();
+    expect(audio.count('ring')).toEqual({ plays: 2, stops: 1 });
+    await h.state.logout();
+    expect(audio.count('ring')).toEqual({ plays: 2, stops: 2 });
+  });
+
+  it('chimes once for free orders that appear together, on the line only', async () => {
+    const free = (ids: readonly string[]) =>
+      ids.map((orderId, i) => ({
+        orderId,
+        dayNumber: i + 1,
+        addrFrom: 'Ак-Орго, 7',
+        fare: 'edge_one',
+        price: 450,
+        offeredAt: '2026-12-19T12:00:00Z',
+      }));
+    serve(meJson({ status: 'offline', broadcastOrders: free(['b1']) }));
+    const audio = new MemoryAudio();
+    const haptics = new MemoryHaptics();
+    const h = await signedIn({ services: { audio, haptics } });
+    expect(audio.count('chime').plays).toBe(0);
+    serve(
+      meJson({ status: 'free', zoneId: 'z1', position: 2, broadcastOrders: free(['b1', 'b2']) }),
+    );
+    await h.state.refresh();
+    expect([audio.count('chime').plays, haptics.impacts]).toEqual([1, 1]);
+    await end(h);
   });
 });
 

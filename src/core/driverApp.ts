@@ -7,6 +7,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from './api/json';
 import { applyParkLocale, tr, type TextKey } from '../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue, type OrderStatus } from './domain/models';
 import type {
+  AudioPort,
+  Haptics,
   KeyValueStore,
   Lifecycle,
   LifecycleState,
@@ -15,7 +17,9 @@ import type {
   RandomSource,
   SocketFactory,
   SocketLike,
+  Vibrator,
 } from '../platform/types';
+import { alertViewOf, DriverAlerts } from './alerts/driverAlerts';
 import { concernsMe, namesMe } from './channel/eventFilter';
 import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './session/lastKnown';
 import { keepEqual, Listenable } from './listenable';
@@ -74,6 +78,10 @@ export interface DriverServices {
   readonly lifecycle?: Lifecycle;
   readonly lineNotification?: LineNotification;
   readonly offerAlert?: OfferAlertPort;
+  /** The offer's ring and the free order's chime. */
+  readonly audio?: AudioPort;
+  readonly vibrator?: Vibrator;
+  readonly haptics?: Haptics;
   /** Source of action ids; defaults to `globalThis.crypto`. */
   readonly random?: RandomSource;
 }
@@ -141,7 +149,6 @@ export class DriverAppState extends Listenable {
   staleNotice: string | null = null;
   _toastTimer: ScopeTimer | null = null;
   unsent = false;
-  _lastLineText: string | null = null;
   /** When the snapshot on screen is the stored one: the server time it was read. */
   lastKnownAt: Date | null = null;
   /** The phone of the last sign-in on this device. */
@@ -164,6 +171,7 @@ export class DriverAppState extends Listenable {
   private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
   private readonly _services: DriverServices;
+  private readonly _alerts: DriverAlerts;
   private _stopLifecycle: (() => void) | null = null;
   /** The scope of the sign-in now held; what it started ends with it. */
   private _scope: SessionScope;
@@ -195,6 +203,7 @@ export class DriverAppState extends Listenable {
     this._services = services;
     this._outbox = new Outbox([], services.random ?? null);
     this._scope = new SessionScope(api.sessionEpoch);
+    this._alerts = new DriverAlerts(services, () => api.serverNow());
     // The state lives as long as its client: neither listener is ever removed.
     api.on('sessionLost', () => {
       void this.logout();
@@ -262,6 +271,11 @@ export class DriverAppState extends Listenable {
   /** The server's time now, as well as this device can tell it. */
   serverNow(): Date {
     return this.api.serverNow();
+  }
+
+  override notifyListeners(): void {
+    this._followAlerts();
+    super.notifyListeners();
   }
 
   // ---- session ----------------------------------------------------------
@@ -452,15 +466,6 @@ export class DriverAppState extends Listenable {
       this._storeLastKnown();
     }
     this.notifyListeners();
-    void Promise.resolve()
-      .then(async () => {
-        // The alerts of a driver who has signed out meanwhile stay as logout left them.
-        if (!this._isLive(scope)) return;
-        await this._syncNotification();
-        if (!this._isLive(scope)) return;
-        await this._syncOfferAlert();
-      })
-      .catch(() => {});
   }
 
   /**
@@ -518,9 +523,8 @@ export class DriverAppState extends Listenable {
     void this.refresh();
   }
 
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    if (state === 'resumed') return;
-    void this._syncOfferAlert().catch(() => {});
+  didChangeAppLifecycleState(_state: LifecycleState): void {
+    this._alerts.lifecycleChanged();
   }
 
   async logout(): Promise<void> {
@@ -569,9 +573,7 @@ export class DriverAppState extends Listenable {
     this._tracker.reset();
     await forgetting;
     await this._ignoreFailure(this._services.store.remove(lastSeqKey));
-    await this._ignoreFailure(this._services.offerAlert?.clear());
-    await this._ignoreFailure(this._services.lineNotification?.hide());
-    this._lastLineText = null;
+    await this._alerts.end();
     // Whose these are cannot be told any more; the next driver must not post them.
     await this._ignoreFailure(this._setAside((a) => a.driverId === null && !a.untagged));
     this.me = null;
@@ -668,6 +670,8 @@ export class DriverAppState extends Listenable {
     );
     if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
     if (opts?.onRefused !== undefined) this._onRefused.set(action.actionId, opts.onRefused);
+    // An answered offer stops ringing at the tap, not once the outbox is stored.
+    this._followAlerts();
     try {
       await this._saveOutbox();
     } catch {
@@ -1167,25 +1171,8 @@ export class DriverAppState extends Listenable {
 
   // ---- device alerts ----------------------------------------------------
 
-  async _syncNotification(): Promise<void> {
-    const text = this.lineTitle;
-    if (text === this._lastLineText) return;
-    // Set before the call, so a second sync meanwhile compares against the new text.
-    this._lastLineText = text;
-    const port = this._services.lineNotification;
-    if (port === undefined) return;
-    if (text === null) await port.hide();
-    else await port.show(text);
-  }
-
-  async _syncOfferAlert(): Promise<void> {
-    const port = this._services.offerAlert;
-    if (port === undefined) return;
-    const offer = this.me?.activeOffer ?? null;
-    // An answered offer rings no more, even while no snapshot since has shown the answer.
-    if (offer === null || this.overlay.offerAnswered(offer.offerId)) await port.clear();
-    else
-      await port.show(offer.orderId, `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`);
+  private _followAlerts(): void {
+    this._alerts.follow(alertViewOf(this._view, this.authenticated && !this._leaving));
   }
 
   // ---- real-time channel ------------------------------------------------

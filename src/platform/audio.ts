@@ -11,7 +11,7 @@ export function createAudio(): AudioPort {
         moded = true;
         // The ring is heard with the ringer switch off; it never keeps playing behind the app.
         try {
-          // A refused mode leaves the default one: the ring still plays, only quieter rules.
+          // A mode that could not be set leaves the default one; the ring still plays.
           void audioLibrary()
             .setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: false })
             .catch(() => undefined);

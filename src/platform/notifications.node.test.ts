@@ -13,12 +13,7 @@ import { OfferAlert } from '../core/alerts/offerAlert';
 import { meJson, noSocket, ScriptedServer, testJwt, zoneJson } from '../testing/scriptedServer';
 import { haptics } from './haptics';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';
-import {
-  lineNotification,
-  NotifyKitLineService,
-  offerAlert,
-  offerNotificationFacility,
-} from './notifications';
+import { NotifyKitLineService, offerNotificationFacility } from './notifications';
 import type { FetchFn } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
@@ -35,6 +30,8 @@ const pulse = jest.mocked(impactAsync);
 
 let server: ScriptedServer;
 let lifecycle: MemoryLifecycle;
+let lineNotification: ForegroundNotification;
+let offerAlert: OfferAlert;
 
 // Under the app preset the global fetch runs over a mocked XMLHttpRequest, so the client
 // reaches the loopback server through Node's http instead.
@@ -78,8 +75,8 @@ beforeEach(async () => {
     .mockImplementation(async () =>
       running === null ? [] : [{ id: running.id, notification: running } as DisplayedNotification],
     );
-  ForegroundNotification.attach(new NotifyKitLineService());
-  OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle });
+  lineNotification = new ForegroundNotification(new NotifyKitLineService());
+  offerAlert = new OfferAlert({ notifications: offerNotificationFacility, haptics, lifecycle });
 });
 
 afterEach(async () => {
@@ -243,6 +240,5 @@ describe('the offer alert follows the offer', () => {
 
     await h.state.logout();
     expect(cancel.mock.calls).toEqual([['1']]);
-    expect(OfferAlert._lastKey).toBeNull();
   });
 });

@@ -54,6 +54,9 @@ function trackForegroundService(): void {
     );
 }
 
+let foreground: ForegroundNotification;
+let alert: OfferAlert;
+
 beforeEach(() => {
   jest.clearAllMocks();
   applyParkLocale(null);
@@ -62,13 +65,13 @@ beforeEach(() => {
 describe('the line notification', () => {
   beforeEach(() => {
     trackForegroundService();
-    ForegroundNotification.attach(new NotifyKitLineService());
+    foreground = new ForegroundNotification(new NotifyKitLineService());
   });
 
   const atPlace = (n: number) => tr('line.position', { n, zone: 'Центр' });
 
   it('starts the service with the status text on a quiet public channel', async () => {
-    await ForegroundNotification.show(atPlace(3));
+    await foreground.show(atPlace(3));
 
     expect(createChannel).toHaveBeenCalledWith({
       id: 'rovak_line',
@@ -93,15 +96,14 @@ describe('the line notification', () => {
         visibility: AndroidVisibility.PUBLIC,
       },
     });
-    expect(ForegroundNotification._ready).toBe(true);
   });
 
   it('updates the running service in place and keeps the channel it was given', async () => {
     const first = atPlace(3);
-    await ForegroundNotification.show(first);
+    await foreground.show(first);
     applyParkLocale('ky');
-    await ForegroundNotification.show(atPlace(2));
-    await ForegroundNotification.show(tr('line.busy'));
+    await foreground.show(atPlace(2));
+    await foreground.show(tr('line.busy'));
 
     expect(createChannel).toHaveBeenCalledTimes(1);
     expect(stopService).not.toHaveBeenCalled();
@@ -113,12 +115,12 @@ describe('the line notification', () => {
   });
 
   it('stops the service only when it runs', async () => {
-    await ForegroundNotification.hide();
+    await foreground.hide();
     expect(stopService).not.toHaveBeenCalled();
 
-    await ForegroundNotification.show(atPlace(3));
-    await ForegroundNotification.hide();
-    await ForegroundNotification.hide();
+    await foreground.show(atPlace(3));
+    await foreground.hide();
+    await foreground.hide();
     expect(stopService).toHaveBeenCalledTimes(1);
   });
 
@@ -126,26 +128,26 @@ describe('the line notification', () => {
     ['started here while the system lists nothing (notifications refused)', true, false],
     ['the system lists, though started before this process', false, true],
   ])('stops a service %s', async (_case, startHere, listed) => {
-    if (startHere) await ForegroundNotification.show(atPlace(3));
+    if (startHere) await foreground.show(atPlace(3));
     const line = { id: LINE_NOTIFICATION_ID, notification: { id: LINE_NOTIFICATION_ID } };
     jest
       .mocked(notifee.getDisplayedNotifications)
       .mockResolvedValue(listed ? [line as DisplayedNotification] : []);
 
-    await ForegroundNotification.hide();
+    await foreground.hide();
     expect(stopService).toHaveBeenCalledTimes(1);
   });
 
   it('passes a failure to start up to the caller', async () => {
     display.mockRejectedValueOnce(new Error('no channel'));
-    await expect(ForegroundNotification.show(atPlace(3))).rejects.toThrow('no channel');
+    await expect(foreground.show(atPlace(3))).rejects.toThrow('no channel');
   });
 
   it('registers a task that keeps the service until it is stopped', async () => {
     registerLineService();
     const task = jest.mocked(notifee.registerForegroundService).mock.calls[0]?.[0];
     const settled = jest.fn();
-    // Watched through `settled`: the task must not settle before the service stops.
+    // Never awaited: the task must not settle, which `settled` shows.
     void task?.({ id: LINE_NOTIFICATION_ID }).then(settled, settled);
     await Promise.resolve();
     await Promise.resolve();
@@ -159,17 +161,17 @@ describe('the offer alert', () => {
 
   beforeEach(() => {
     lifecycle = new MemoryLifecycle('resumed');
-    OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle });
+    alert = new OfferAlert({ notifications: offerNotificationFacility, haptics, lifecycle });
     isChannelCreated.mockResolvedValue(false);
   });
 
   it('pulses once in the foreground and posts the ringing notification once in the background', async () => {
-    await OfferAlert.show('ord-1', text);
+    await alert.show('ord-1', text);
     expect(pulse.mock.calls).toEqual([[ImpactFeedbackStyle.Heavy]]);
     expect(display).not.toHaveBeenCalled();
 
     lifecycle.set('paused');
-    await OfferAlert.show('ord-1', text);
+    await alert.show('ord-1', text);
 
     expect(pulse).toHaveBeenCalledTimes(1);
     expect(requestPermission).toHaveBeenCalledTimes(1);
@@ -206,9 +208,9 @@ describe('the offer alert', () => {
 
   it('neither pulses nor posts again for the same order, whatever the text', async () => {
     lifecycle.set('paused');
-    await OfferAlert.show('ord-1', text);
-    await OfferAlert.show('ord-1', text);
-    await OfferAlert.show('ord-1', 'ул. Ленина 1 · 400 сом');
+    await alert.show('ord-1', text);
+    await alert.show('ord-1', text);
+    await alert.show('ord-1', 'ул. Ленина 1 · 400 сом');
 
     expect(pulse).toHaveBeenCalledTimes(1);
     expect(display).toHaveBeenCalledTimes(1);
@@ -216,8 +218,8 @@ describe('the offer alert', () => {
 
   it('pulses again for another order and replaces the notification', async () => {
     lifecycle.set('hidden');
-    await OfferAlert.show('ord-1', text);
-    await OfferAlert.show('ord-2', 'пр. Мира 5 · 500 сом');
+    await alert.show('ord-1', text);
+    await alert.show('ord-2', 'пр. Мира 5 · 500 сом');
 
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(display.mock.calls.map(([n]) => [n.id, n.body])).toEqual([
@@ -229,26 +231,25 @@ describe('the offer alert', () => {
   it('keeps a channel that already exists', async () => {
     isChannelCreated.mockResolvedValue(true);
     lifecycle.set('paused');
-    await OfferAlert.show('ord-1', text);
+    await alert.show('ord-1', text);
 
     expect(createChannel).not.toHaveBeenCalled();
     expect(display).toHaveBeenCalledTimes(1);
   });
 
   it('makes no cancel call when nothing was alerted', async () => {
-    await OfferAlert.clear();
+    await alert.clear();
     expect(cancel).not.toHaveBeenCalled();
   });
 
   it('removes the notification on clear and counts the same order as new afterwards', async () => {
     lifecycle.set('paused');
-    await OfferAlert.show('ord-1', text);
-    await OfferAlert.clear();
+    await alert.show('ord-1', text);
+    await alert.clear();
 
     expect(cancel.mock.calls).toEqual([['1']]);
-    expect(OfferAlert._lastKey).toBeNull();
 
-    await OfferAlert.show('ord-1', text);
+    await alert.show('ord-1', text);
     expect(pulse).toHaveBeenCalledTimes(2);
     expect(display).toHaveBeenCalledTimes(2);
   });
@@ -256,22 +257,19 @@ describe('the offer alert', () => {
   it('does not retry a post that failed for the same order', async () => {
     display.mockRejectedValueOnce(new Error('blocked'));
     lifecycle.set('paused');
-    await expect(OfferAlert.show('ord-1', text)).rejects.toThrow('blocked');
-    await OfferAlert.show('ord-1', text);
+    await expect(alert.show('ord-1', text)).rejects.toThrow('blocked');
+    await alert.show('ord-1', text);
 
     expect(display).toHaveBeenCalledTimes(1);
-    expect(OfferAlert._notified).toBe(true);
   });
 
   it('asks for the permission again only while no answer came', async () => {
     requestPermission.mockRejectedValueOnce(new Error('no activity'));
-    await expect(OfferAlert._init()).rejects.toThrow('no activity');
-    expect(OfferAlert._ready).toBe(false);
+    await expect(alert.prepare()).rejects.toThrow('no activity');
 
-    await OfferAlert._init();
-    await OfferAlert._init();
+    await alert.prepare();
+    await alert.prepare();
     expect(requestPermission).toHaveBeenCalledTimes(2);
-    expect(OfferAlert._ready).toBe(true);
   });
 });
 
@@ -286,16 +284,16 @@ describe('what we hand the library', () => {
 
   it('escapes the markup characters of an address, so both notifications show it as written', async () => {
     trackForegroundService();
-    ForegroundNotification.attach(new NotifyKitLineService());
-    OfferAlert.attach({
+    foreground = new ForegroundNotification(new NotifyKitLineService());
+    alert = new OfferAlert({
       notifications: offerNotificationFacility,
       haptics,
       lifecycle: new MemoryLifecycle('paused'),
     });
     const address = 'ТЦ <Дордой> & Ко, <b>вход 2</b> &amp; 3';
 
-    await ForegroundNotification.show(tr('line.waiting', { zone: 'Ош <базар> & Ко' }));
-    await OfferAlert.show('ord-1', `${address} · 350 сом`);
+    await foreground.show(tr('line.waiting', { zone: 'Ош <базар> & Ко' }));
+    await alert.show('ord-1', `${address} · 350 сом`);
 
     const [line, offer] = display.mock.calls.map(([n]) => n);
     expect(offer?.body).toBe(
@@ -309,15 +307,15 @@ describe('what we hand the library', () => {
   it('passes its own checks for both channels and both notifications', async () => {
     trackForegroundService();
     isChannelCreated.mockResolvedValue(false);
-    ForegroundNotification.attach(new NotifyKitLineService());
-    OfferAlert.attach({
+    foreground = new ForegroundNotification(new NotifyKitLineService());
+    alert = new OfferAlert({
       notifications: offerNotificationFacility,
       haptics,
       lifecycle: new MemoryLifecycle('paused'),
     });
 
-    await ForegroundNotification.show('x');
-    await OfferAlert.show('ord-1', 'y');
+    await foreground.show('x');
+    await alert.show('ord-1', 'y');
 
     expect(createChannel).toHaveBeenCalledTimes(2);
     expect(display).toHaveBeenCalledTimes(2);

@@ -5,16 +5,7 @@ import notifee, {
   type DisplayedNotification,
 } from 'react-native-notify-kit';
 
-import { ForegroundNotification } from '../core/alerts/foreground';
-import { OfferAlert } from '../core/alerts/offerAlert';
-import { haptics } from './haptics';
-import { appLifecycle } from './lifecycle';
-import type {
-  ForegroundServiceFacility,
-  LineNotification,
-  OfferAlertPort,
-  OfferNotificationFacility,
-} from './types';
+import type { ForegroundServiceFacility, OfferNotificationFacility } from './types';
 
 export const LINE_CHANNEL_ID = 'rovak_line';
 /** The service's notification id; the library updates a running service in place by id. */
@@ -124,17 +115,14 @@ export const offerNotificationFacility: OfferNotificationFacility = {
   cancel: () => notifee.cancelNotification(OFFER_NOTIFICATION_ID),
 };
 
-ForegroundNotification.attach(new NotifyKitLineService());
-OfferAlert.attach({ notifications: offerNotificationFacility, haptics, lifecycle: appLifecycle });
+/** The device's foreground service, for the one line notification the app makes. */
+export function createLineService(): ForegroundServiceFacility {
+  return new NotifyKitLineService();
+}
 
-/** The line notification the driver state drives. */
-export const lineNotification: LineNotification = ForegroundNotification;
-/** The offer alert the driver state drives. */
-export const offerAlert: OfferAlertPort = OfferAlert;
-
-/** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
-export function startOfferAlert(): Promise<void> {
-  return OfferAlert._init().catch(() => undefined);
+/** The device's notifications, for the one offer alert the app makes. */
+export function createOfferNotifications(): OfferNotificationFacility {
+  return offerNotificationFacility;
 }
 
 /**

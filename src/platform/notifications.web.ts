@@ -1,13 +1,14 @@
-import { OfferAlert } from '../core/alerts/offerAlert';
-import { haptics } from './haptics';
-import { appLifecycle } from './lifecycle';
-import type { LineNotification, OfferAlertPort, OfferNotificationFacility } from './types';
+import type { ForegroundServiceFacility, OfferNotificationFacility } from './types';
 
 // A browser has no foreground service: the tab stays alive or not on its own terms.
-export const lineNotification: LineNotification = {
-  async show() {},
-  async hide() {},
-};
+export function createLineService(): ForegroundServiceFacility {
+  return {
+    async createChannel() {},
+    async post() {},
+    isRunning: async () => false,
+    async stop() {},
+  };
+}
 
 /** The browser's notifications when the page was allowed to show them; nothing otherwise. */
 export class WebOfferNotifications implements OfferNotificationFacility {
@@ -43,12 +44,7 @@ export function registerLineService(): void {}
 
 export function dropStaleOfferAlert(): void {}
 
-OfferAlert.attach({ notifications: new WebOfferNotifications(), haptics, lifecycle: appLifecycle });
-
-/** The offer alert the driver state drives. */
-export const offerAlert: OfferAlertPort = OfferAlert;
-
-/** For the first drawn frame: asks for the notification permission; a failure changes nothing. */
-export function startOfferAlert(): Promise<void> {
-  return OfferAlert._init().catch(() => undefined);
+/** The page's notifications, for the one offer alert the app makes. */
+export function createOfferNotifications(): OfferNotificationFacility {
+  return new WebOfferNotifications();
 }

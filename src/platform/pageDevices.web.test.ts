@@ -113,7 +113,9 @@ describe('the text store in a page', () => {
           if (v.length > 8) throw new Error('QuotaExceededError');
           items.set(k, v);
         },
-        removeItem: (k: string) => void items.delete(k),
+        removeItem: (k: string) => {
+          items.delete(k);
+        },
       },
     };
     await textStorage.setItem('rovak.lastSeq', '41');

@@ -23,7 +23,7 @@ export function createSoundPlayers(): SoundPlayers {
     open: (sound) => audioLibrary().createAudioPlayer(assets[sound]),
     play: (player) => player.play(),
     pause: (player) => player.pause(),
-    // A failed seek only means the next play starts where the last one stopped.
+    // A seek that fails leaves the sound where it was: the next start plays on from there.
     rewind: (player) => void player.seekTo(0).catch(() => undefined),
   });
 }

@@ -39,7 +39,7 @@ export function createSoundPlayers(
       const url = addresses[sound];
       return url === null ? null : make(url);
     },
-    // The page refuses to play before the first tap; the ring is heard from the next offer on.
+    // A refused play (no gesture yet, no device) stays silent, as the players promise.
     play: (player) => void Promise.resolve(player.play()).catch(() => undefined),
     pause: (player) => player.pause(),
     rewind: (player) => {

@@ -8,13 +8,15 @@ beforeEach(() => {
   keystore.clear();
   jest
     .mocked(ExpoSecureStore.setValueWithKeyAsync)
-    .mockImplementation(async (value: string, key: string) => void keystore.set(key, value));
+    .mockImplementation(async (value: string, key: string) => {
+      keystore.set(key, value);
+    });
   jest
     .mocked(ExpoSecureStore.getValueWithKeyAsync)
     .mockImplementation(async (key: string) => keystore.get(key));
-  jest
-    .mocked(ExpoSecureStore.deleteValueWithKeyAsync)
-    .mockImplementation(async (key: string) => void keystore.delete(key));
+  jest.mocked(ExpoSecureStore.deleteValueWithKeyAsync).mockImplementation(async (key: string) => {
+    keystore.delete(key);
+  });
 });
 
 describe('token store on the phone', () => {

@@ -1,10 +1,8 @@
-import { render } from '@testing-library/react-native';
 import { impactAsync } from 'expo-haptics';
-import React from 'react';
 import { Vibration } from 'react-native';
 
 import { ActiveOffer } from '../core/domain/models';
-import { OfferScreen, RING_PATTERN } from '../ui/screens/OfferScreen';
+import { DriverAlerts, RING_PATTERN, type AlertView } from '../core/alerts/driverAlerts';
 import { OfferAlert } from '../core/alerts/offerAlert';
 // The linter resolves both to the web twin; they are the two platforms' files.
 // eslint-disable-next-line import/no-duplicates
@@ -15,10 +13,6 @@ import { MemoryAudio, MemoryLifecycle } from './memory';
 import type { Haptics, OfferNotificationFacility } from './types';
 import { vibrator } from './vibrator';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
   impactAsync: jest.fn(async () => {}),
@@ -81,38 +75,43 @@ const notifications: OfferNotificationFacility = {
 
 const ring = `pattern ${String(RING_PATTERN)}`;
 
+function standing(o: ActiveOffer | null): AlertView {
+  return {
+    signedIn: true,
+    lineText: null,
+    offer: o,
+    offerAnswered: false,
+    offerTimeoutSec: 20,
+    freeOrderIds: [],
+  };
+}
+
 describe.each<[string, Haptics]>([
   ['phone', phoneHaptics],
   ['web', webHaptics],
 ])('the first vibration of an offer on the %s', (_name, haptics) => {
   it('is the whole pattern, then the next offer pulses again', async () => {
-    OfferAlert.attach({
-      notifications,
-      haptics,
-      lifecycle: new MemoryLifecycle('resumed'),
-    });
-    const screenProps = {
-      onAccept: jest.fn(),
-      onDecline: jest.fn(),
-      pending: false,
-      serverNow: () => new Date(),
-      offerTimeoutSec: 20,
-      zoneNames: new Map<string, string>(),
-      wakeLock: { activate: async () => {}, deactivate: async () => {} },
-      audio: new MemoryAudio(),
-      vibrator,
-      lifecycle: new MemoryLifecycle('resumed'),
-    };
-    // The snapshot draws the offer screen (its ring starts), then the alert gets the offer.
-    const view = render(<OfferScreen offer={offer('o-1')} {...screenProps} />);
-    await OfferAlert.show('o-1', 'Киевская 12 · 350 сом');
+    const lifecycle = new MemoryLifecycle('resumed');
+    const offerAlert = new OfferAlert({ notifications, haptics, lifecycle });
+    const alerts = new DriverAlerts(
+      { offerAlert, audio: new MemoryAudio(), vibrator, haptics, lifecycle },
+      () => new Date(),
+    );
+    // The snapshot brings the offer: its ring starts, then the alert pulses for it.
+    alerts.follow(standing(offer('o-1')));
+    await alerts.settled();
     expect(motor).toEqual([ring]);
 
-    // Long after the pattern ended, another order's pulse reaches the motor.
-    view.unmount();
+    // Long after the pattern ended, another order's pulse reaches the motor: in the
+    // background nothing rings over it.
+    alerts.follow(standing(null));
     motor = [];
     jest.advanceTimersByTime(5000);
-    await OfferAlert.show('o-2', 'Ош · 200 сом');
+    lifecycle.set('paused');
+    alerts.lifecycleChanged();
+    alerts.follow(standing(offer('o-2')));
+    await alerts.settled();
     expect(motor).toEqual(['pulse']);
+    await alerts.end();
   });
 });

@@ -1,43 +1,31 @@
 import { tr } from '../../i18n';
-import type { ForegroundServiceFacility } from '../../platform/types';
+import type { ForegroundServiceFacility, LineNotification } from '../../platform/types';
 
 /**
  * The foreground service that keeps the app alive while the driver is on the line, with its
- * one quiet notification. One service per app, hence static; the device side is attached
- * once with `attach`.
+ * one quiet notification. The phone has one such service: the app makes one of these.
  */
-export class ForegroundNotification {
-  static _facility: ForegroundServiceFacility | null = null;
+export class ForegroundNotification implements LineNotification {
   /** The facility has been given its channel. */
-  static _ready = false;
+  private _ready = false;
 
-  static attach(facility: ForegroundServiceFacility): void {
-    ForegroundNotification._facility = facility;
-    ForegroundNotification._ready = false;
-  }
-
-  static async init(): Promise<void> {
-    if (ForegroundNotification._ready) return;
-    // The channel keeps the name of the language current now; later language changes
-    // reach only the notification's text.
-    await facility().createChannel(tr('line.title'));
-    ForegroundNotification._ready = true;
-  }
+  constructor(private readonly _facility: ForegroundServiceFacility) {}
 
   /** Starts the service with the text, or updates the running one in place. */
-  static async show(text: string): Promise<void> {
-    await ForegroundNotification.init();
-    await facility().post(tr('app.title'), text);
+  async show(text: string): Promise<void> {
+    await this._init();
+    await this._facility.post(tr('app.title'), text);
   }
 
-  static async hide(): Promise<void> {
-    const f = facility();
-    if (await f.isRunning()) await f.stop();
+  async hide(): Promise<void> {
+    if (await this._facility.isRunning()) await this._facility.stop();
   }
-}
 
-function facility(): ForegroundServiceFacility {
-  const f = ForegroundNotification._facility;
-  if (f === null) throw new Error('ForegroundNotification has no device facility attached');
-  return f;
+  private async _init(): Promise<void> {
+    if (this._ready) return;
+    // The channel keeps the name of the language current now; later language changes
+    // reach only the notification's text.
+    await this._facility.createChannel(tr('line.title'));
+    this._ready = true;
+  }
 }

@@ -1,5 +1,10 @@
 import { tr } from '../../i18n';
-import type { Haptics, Lifecycle, OfferNotificationFacility } from '../../platform/types';
+import type {
+  Haptics,
+  Lifecycle,
+  OfferAlertPort,
+  OfferNotificationFacility,
+} from '../../platform/types';
 
 /** What the offer alert needs of the device. */
 export interface OfferAlertDevices {
@@ -9,60 +14,50 @@ export interface OfferAlertDevices {
 }
 
 /**
- * The ringing alert of a new offer: a heavy pulse for every new order, and a full-screen
- * notification while the app is not in the foreground. One alert per app, hence static.
+ * The alert of a new offer: a heavy pulse for every new order, and a full-screen notification
+ * while the app is not in the foreground. The phone has one offer notification: the app makes
+ * one of these.
  */
-export class OfferAlert {
-  static _plugin: OfferAlertDevices | null = null;
+export class OfferAlert implements OfferAlertPort {
   /** The permission has been asked (and answered). */
-  static _ready = false;
+  private _ready = false;
   /** The order id of the offer last shown. */
-  static _lastKey: string | null = null;
+  private _lastKey: string | null = null;
   /** The notification for `_lastKey` has been posted. */
-  static _notified = false;
+  private _notified = false;
 
-  static attach(devices: OfferAlertDevices): void {
-    OfferAlert._plugin = devices;
-    OfferAlert._ready = false;
-    OfferAlert._lastKey = null;
-    OfferAlert._notified = false;
+  constructor(private readonly _devices: OfferAlertDevices) {}
+
+  /** Asks for the permission to notify, once; the first frame asks before any offer comes. */
+  async prepare(): Promise<void> {
+    if (this._ready) return;
+    await this._devices.notifications.requestPermission();
+    this._ready = true;
   }
 
-  static async _init(): Promise<void> {
-    if (OfferAlert._ready) return;
-    await plugin().notifications.requestPermission();
-    OfferAlert._ready = true;
-  }
-
-  static async show(key: string, text: string): Promise<void> {
-    const devices = plugin();
+  async show(key: string, text: string): Promise<void> {
+    const devices = this._devices;
     // Every assignment happens before a wait, so an overlapping call sees the new values.
-    if (key !== OfferAlert._lastKey) {
-      OfferAlert._lastKey = key;
-      OfferAlert._notified = false;
+    if (key !== this._lastKey) {
+      this._lastKey = key;
+      this._notified = false;
       await devices.haptics.heavyImpact();
     }
-    if (OfferAlert._notified) return;
+    if (this._notified) return;
     // In the foreground the offer screen is the alert; a later call posts once he leaves.
     if (devices.lifecycle.current() === 'resumed') return;
     // Set before posting: a failed post is not retried for the same offer.
-    OfferAlert._notified = true;
-    await OfferAlert._init();
+    this._notified = true;
+    await this.prepare();
     const title = tr('offer.title');
     await devices.notifications.ensureChannel(title);
     await devices.notifications.post(title, text);
   }
 
-  static async clear(): Promise<void> {
-    if (OfferAlert._lastKey === null) return;
-    OfferAlert._lastKey = null;
-    OfferAlert._notified = false;
-    if (OfferAlert._ready) await plugin().notifications.cancel();
+  async clear(): Promise<void> {
+    if (this._lastKey === null) return;
+    this._lastKey = null;
+    this._notified = false;
+    if (this._ready) await this._devices.notifications.cancel();
   }
-}
-
-function plugin(): OfferAlertDevices {
-  const p = OfferAlert._plugin;
-  if (p === null) throw new Error('OfferAlert has no device facility attached');
-  return p;
 }

@@ -144,6 +144,7 @@ export class Readiness extends Listenable {
       this._stopLifecycle = this._lifecycle.subscribe((state) => {
         const back = state === 'resumed' && last !== 'resumed';
         last = state;
+        // Nothing waits for the reading: the card hears of it through the listeners.
         if (back) void this.check();
       });
     }
@@ -268,6 +269,7 @@ export function checkOnJoin(
   let online = state.isOnline;
   const listener = () => {
     const now = state.isOnline;
+    // Nothing waits for the reading: the card hears of it through the listeners.
     if (now && !online) void readiness.check();
     online = now;
   };

@@ -19,6 +19,13 @@ export function isOnline({ me, overlay }: ViewInputs): boolean {
   return stand.kind === 'snapshot' ? me.status !== 'offline' : stand.kind === 'on';
 }
 
+/** The free orders the driver sees now (only while he is on the line). */
+export function freeOrderIds(view: ViewInputs): readonly string[] {
+  const me = view.me;
+  if (me === null || !isOnline(view)) return [];
+  return me.broadcastOrders.map((o) => o.orderId);
+}
+
 /** The offer is answered: the answer waits in the outbox or was taken and not re-read. */
 export function offerAnswerPending({ me, overlay }: ViewInputs): boolean {
   const offer = me?.activeOffer ?? null;

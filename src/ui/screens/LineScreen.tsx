@@ -21,7 +21,7 @@ import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvTex
 import { BroadcastCard } from '../widgets/BroadcastCard';
 import { RvFilledButton, RvIconButton, RvOutlinedButton } from '../widgets/buttons';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';
-import { freeOrderIds } from '../widgets/freeOrders';
+import { freeOrderIds } from '../../core/view/selectors';
 import { LiveDot, PulseClock } from '../widgets/LiveDot';
 import { QueueLiveness, queueLiveness } from '../../core/view/liveness';
 import { Wordmark } from '../widgets/Logo';

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 
 import { textsFor } from '../../i18n';
 import { ActiveOffer } from '../../core/domain/models';
-import { MemoryAudio, MemoryLifecycle, MemoryVibrator } from '../../platform/memory';
 import type { WakeLock } from '../../platform/types';
 import { palette } from '../theme/theme';
 import {
@@ -12,7 +11,6 @@ import {
   NEW_NUMBER_LIT_MS,
   OFFER_WAKE_TAG,
   OfferScreen,
-  RING_PATTERN,
   SWAP_GUARD_MS,
   type OfferScreenProps,
 } from './OfferScreen';
@@ -57,9 +55,6 @@ const zoneNames = new Map([
 ]);
 
 let wakeLock: RecordingWakeLock;
-let audio: MemoryAudio;
-let vibrator: MemoryVibrator;
-let lifecycle: MemoryLifecycle;
 
 function props(offer: ActiveOffer, extra: Partial<OfferScreenProps> = {}): OfferScreenProps {
   return {
@@ -71,9 +66,6 @@ function props(offer: ActiveOffer, extra: Partial<OfferScreenProps> = {}): Offer
     offerTimeoutSec: 20,
     zoneNames,
     wakeLock,
-    audio,
-    vibrator,
-    lifecycle,
     ...extra,
   };
 }
@@ -93,9 +85,6 @@ function barWidth(): unknown {
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-19T12:00:00Z') });
   wakeLock = new RecordingWakeLock();
-  audio = new MemoryAudio();
-  vibrator = new MemoryVibrator();
-  lifecycle = new MemoryLifecycle('resumed');
 });
 
 afterEach(() => {
@@ -282,62 +271,6 @@ describe('the order shown', () => {
     expect(screen.getByText('Киевская 12')).toBeOnTheScreen();
     expect(screen.getByText(som(350))).toBeOnTheScreen();
     expect(screen.getByText('Подъезд 3')).toBeOnTheScreen();
-  });
-});
-
-describe('the ring', () => {
-  const ring = () => ({ ...audio.count('ring'), sounding: audio.playing.has('ring') });
-
-  it('sounds with the offer and repeats the vibration every few seconds', () => {
-    render(<OfferScreen {...props(offerIn(15_000))} />);
-    expect(ring()).toEqual({ plays: 1, stops: 0, sounding: true });
-    expect(vibrator.patterns).toEqual([RING_PATTERN]);
-    act(() => jest.advanceTimersByTime(6_000));
-    expect(vibrator.patterns).toHaveLength(3);
-    expect(audio.count('ring').plays).toBe(1);
-  });
-
-  it.each([
-    ['accepted', () => fireEvent.press(acceptButton())],
-    ['declined', () => fireEvent.press(declineButton())],
-    ['expired', () => act(() => jest.advanceTimersByTime(15_000))],
-  ])('stops at once when the offer is %s', (_, step) => {
-    render(<OfferScreen {...props(offerIn(15_000))} />);
-    step();
-    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
-    expect(vibrator.cancels).toBe(1);
-    const vibrated = vibrator.patterns.length;
-    act(() => jest.advanceTimersByTime(10_000));
-    expect(vibrator.patterns).toHaveLength(vibrated);
-  });
-
-  it('stops when the screen goes and when the answer is pending', () => {
-    const p = props(offerIn(15_000));
-    const { rerender, unmount } = render(<OfferScreen {...p} />);
-    rerender(<OfferScreen {...p} pending />);
-    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
-    rerender(<OfferScreen {...p} />);
-    unmount();
-    expect(ring()).toEqual({ plays: 2, stops: 2, sounding: false });
-  });
-
-  it('stops for a replaced offer and rings again for its successor', () => {
-    const p = props(offerIn(15_000));
-    const { rerender } = render(<OfferScreen {...p} />);
-    rerender(<OfferScreen {...p} offer={offerIn(20_000, { offerId: 'of-2' })} />);
-    expect(audio.plays).toEqual(['ring', 'ring']);
-    expect(audio.stops).toEqual(['ring']);
-    expect(ring().sounding).toBe(true);
-  });
-
-  it('leaves the alert to the notification while the app is in the background', () => {
-    lifecycle = new MemoryLifecycle('paused');
-    render(<OfferScreen {...props(offerIn(15_000))} />);
-    expect(ring()).toEqual({ plays: 0, stops: 0, sounding: false });
-    act(() => lifecycle.set('resumed'));
-    expect(ring().sounding).toBe(true);
-    act(() => lifecycle.set('paused'));
-    expect(ring()).toEqual({ plays: 1, stops: 1, sounding: false });
   });
 });
 

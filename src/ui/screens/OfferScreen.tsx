@@ -3,10 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ActiveOffer } from '../../core/domain/models';
-import { audio as platformAudio } from '../../platform/audio';
-import { appLifecycle } from '../../platform/lifecycle';
-import type { AudioPort, Lifecycle, Vibrator, WakeLock } from '../../platform/types';
-import { vibrator as platformVibrator } from '../../platform/vibrator';
+import type { WakeLock } from '../../platform/types';
 import { wakeLock as platformWakeLock } from '../../platform/wakeLock';
 import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../theme/textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme/theme';
@@ -37,11 +34,6 @@ export interface OfferScreenProps {
   readonly linked?: boolean;
   /** keeps the display on while the countdown runs */
   readonly wakeLock?: WakeLock;
-  /** the ring while the offer waits in front of the driver */
-  readonly audio?: AudioPort;
-  readonly vibrator?: Vibrator;
-  /** in the background the system notification alerts instead of the ring */
-  readonly lifecycle?: Lifecycle;
   /** device clock of the swap guard; replaceable in tests */
   readonly now?: () => number;
 }
@@ -51,10 +43,6 @@ export const OFFER_WAKE_TAG = 'rovak.offer';
 
 /** How long after a replacement the buttons take no tap. */
 export const SWAP_GUARD_MS = 700;
-
-/** The ring's vibration, repeated while the offer rings: wait, vibrate, pause, vibrate. */
-export const RING_PATTERN: readonly number[] = [1, 500, 200, 500];
-export const RING_VIBRATE_EVERY_MS = 3000;
 
 /** How long the screen says that the offer a tap was meant for has gone. */
 export const GONE_NOTICE_MS = 5000;
@@ -80,22 +68,16 @@ export function OfferScreen({
   zoneNames,
   linked = true,
   wakeLock = platformWakeLock,
-  audio = platformAudio,
-  vibrator = platformVibrator,
-  lifecycle = appLifecycle,
   now = Date.now,
 }: OfferScreenProps): React.JSX.Element {
   const { tr } = useTexts();
   const [seconds, setSeconds] = useState(0);
-  const [answeredId, setAnsweredId] = useState<string | null>(null);
-  const [foreground, setForeground] = useState(() => lifecycle.current() === 'resumed');
   // Room counted in text lines: a large text scale makes a tall phone as short as a small one.
   const textScale = useEffectiveTextScale() / TEXT_SCALE_FLOOR;
   const roomy = useWindowDimensions().height / Math.max(1, textScale) >= ROOMY_HEIGHT;
   // Each tick reads the offer and the clock of the latest render.
   const latest = useRef({ offer, serverNow, offerTimeoutSec, now });
   const lock = useRef({ wakeLock, held: false });
-  const ring = useRef({ on: false, vibratedAt: 0, audio, vibrator });
   // The offer shown now, when it replaced the one before (device ms), and that one's number.
   const shown = useRef<{
     id: string;
@@ -117,8 +99,6 @@ export function OfferScreen({
   useLayoutEffect(() => {
     latest.current = { offer, serverNow, offerTimeoutSec, now };
     lock.current.wakeLock = wakeLock;
-    ring.current.audio = audio;
-    ring.current.vibrator = vibrator;
   });
 
   // A replacement opens the swap guard from the moment it is drawn.
@@ -160,12 +140,6 @@ export function OfferScreen({
       const at = clock();
       const left = secondsLeft(current.expiresAt, at, full);
       setSeconds(left);
-      const r = ring.current;
-      const device = latest.current.now();
-      if (r.on && device - r.vibratedAt >= RING_VIBRATE_EVERY_MS) {
-        r.vibratedAt = device;
-        r.vibrator.vibrate(RING_PATTERN);
-      }
       const next = nextTickMs(current.expiresAt, at, full);
       if (next === null) release(lock.current);
       else timer = setTimeout(tick, next);
@@ -181,26 +155,6 @@ export function OfferScreen({
     const held = lock.current;
     return () => release(held);
   }, []);
-
-  useEffect(() => lifecycle.subscribe((state) => setForeground(state === 'resumed')), [lifecycle]);
-
-  // The ring sounds while the offer waits in front of the driver, and stops at once when he
-  // answers, the offer runs out or is replaced, or the screen goes.
-  const ringing = foreground && seconds > 0 && !pending && answeredId !== offer.offerId;
-  useEffect(() => {
-    if (!ringing) return;
-    const r = ring.current;
-    const { audio: sound, vibrator: motor } = r;
-    r.on = true;
-    r.vibratedAt = latest.current.now();
-    sound.play('ring');
-    motor.vibrate(RING_PATTERN);
-    return () => {
-      r.on = false;
-      sound.stop('ring');
-      motor.cancel();
-    };
-  }, [ringing, offer.offerId]);
 
   const guarded = () => {
     const at = shown.current.swappedAt;
@@ -225,7 +179,6 @@ export function OfferScreen({
       tellGone(shown.current.before);
       return;
     }
-    setAnsweredId(begun.id);
     if (accepting) accepted.current = begun.id;
     act(begun.id);
   };

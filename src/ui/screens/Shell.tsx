@@ -7,7 +7,6 @@ import type { DriverAppState } from '../../core/driverApp';
 import { useTexts } from '../scope/texts';
 import { useDriver } from '../widgets/useDriver';
 import { palette, rvText } from '../theme/theme';
-import { useFreeOrderAlert } from '../widgets/freeOrders';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvToast } from '../widgets/RvToast';
 import { WholeWordsText } from '../widgets/TextWidths';
@@ -39,8 +38,6 @@ export function DriverShell({ state }: DriverShellProps): React.JSX.Element {
   const toastTone = useDriver(state, (s) => s.toastTone);
   const [tab, setTab] = useState<ShellTab>(0);
   const insets = useSafeAreaInsets();
-  // Above the tabs, so a free order is heard on any of them.
-  useFreeOrderAlert(state);
   return (
     <View style={styles.shell}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
