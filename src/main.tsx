@@ -16,6 +16,7 @@ import { versionInfo, versionText } from './platform/version';
 import { DriverAppState } from './core/driverApp';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
+import { applyParkLocale } from './i18n';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -44,6 +45,9 @@ const state = new DriverAppState(api, {
   offerAlert,
   random: secureRandom,
 });
+
+// TRANSITIONAL: the screens still read the process-wide language; it follows the park's.
+state.addListener(() => applyParkLocale(state.locale));
 
 // Not awaited: the root shows what `authenticated` says until the state notifies.
 void state.start();

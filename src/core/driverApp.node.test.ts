@@ -1,4 +1,4 @@
-import { appLocale, applyParkLocale, tr } from '../i18n';
+import { applyParkLocale, tr } from '../i18n';
 import { MemoryKeyValueStore, MemoryLifecycle } from '../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../platform/types';
 import { parkHhMm } from './view/elapsed';
@@ -37,10 +37,16 @@ function serve(me: Record<string, unknown> = meJson(), queues: unknown = zones) 
 /** A signed-in state whose first refresh is done, with the channel and timers left out. */
 async function signedIn(options: Parameters<typeof harness>[1] = {}) {
   const h = harness(server.url, options);
-  await h.api.load();
-  await h.state._restoreOutbox();
+  await h.state.restore();
   await h.state.refresh();
   return h;
+}
+
+/** A store holding an outbox of driver d1's actions, as a phone leaves it. */
+function storeWith(...paths: string[]) {
+  const box = new Outbox();
+  for (const path of paths) box.enqueue(actionAt(path), null, 'd1');
+  return new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
 }
 
 /** Stops every timer a session armed. */
@@ -63,7 +69,8 @@ describe('start', () => {
     expect(h.notifications()).toBe(1);
     expect(h.state.me?.driverId).toBe('d1');
     expect(h.state.zones.map((z) => z.name)).toEqual(['Center', 'Airport']);
-    expect(h.state._queuesTimer).not.toBeNull();
+    // The periodic read is armed.
+    expect(h.state.liveTimers).toBeGreaterThan(0);
     await end(h);
   });
 
@@ -78,7 +85,7 @@ describe('start', () => {
     await h.state.start();
     await new Promise((r) => setTimeout(r, 20));
     expect(h.state.authenticated).toBe(false);
-    expect([h.state._queuesTimer, h.state._flushTimer]).toEqual([null, null]);
+    expect(h.state.liveTimers).toBe(0);
   });
 
   it('without a token notifies once and makes no request', async () => {
@@ -98,9 +105,9 @@ describe('start', () => {
       'rovak.lastSeq': 120,
     });
     const h = harness(server.url, { store });
-    await h.state._restoreOutbox();
-    expect(h.state._outbox.actions).toEqual(stored.actions);
-    expect(h.state._tracker.lastSeq).toBe(120);
+    await h.state.restore();
+    expect(h.state.pendingActions).toEqual(stored.actions);
+    expect(h.state.lastSeq).toBe(120);
   });
 
   it('keeps a damaged stored outbox aside, restores what it can read, and starts normally', async () => {
@@ -111,7 +118,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     expect(store.map.get('rovak.outbox.damaged')).toBe(text);
-    expect(h.state._outbox.actions.map((a) => a.actionId)).toEqual(['a1']);
+    expect(h.state.pendingActions.map((a) => a.actionId)).toEqual(['a1']);
     expect(h.state.me).not.toBeNull();
     await end(h);
     // The readable part was written back: the next start finds nothing to copy again.
@@ -130,7 +137,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     await h.state.flush();
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(server.posts()).toEqual([]);
     expect(store.map.get('rovak.outbox.damaged')).toBe(`[${bad}]`);
     await end(h);
@@ -142,7 +149,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     expect(store.map.get('rovak.outbox.damaged')).toBe('[{"actionId"');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.refreshFailed).toBe(false);
     await end(h);
   });
@@ -193,7 +200,7 @@ describe('refresh', () => {
     await Promise.all([first, ...later]);
     expect(server.count('GET /driver/me')).toBe(2);
     expect(server.count('GET /driver/queues')).toBe(2);
-    expect(h.state._refreshing).toBeNull();
+    expect(h.state.refreshing).toBe(false);
   });
 
   it.each<[string, Reply]>([
@@ -237,19 +244,28 @@ describe('refresh', () => {
     [null, 'ru'],
   ])('applies the park language %s as %s', async (localeDefault, locale) => {
     serve(meJson({ localeDefault }));
-    await signedIn();
-    expect(appLocale()).toBe(locale);
+    const h = await signedIn();
+    expect(h.state.locale).toBe(locale);
+    expect(h.state.texts.locale).toBe(locale);
   });
 
   it('brings the line notification and then the offer alert in line after each refresh', async () => {
     const calls: string[] = [];
     const lineNotification: LineNotification = {
-      show: async (text) => void calls.push(`show ${text}`),
-      hide: async () => void calls.push('hide'),
+      show: async (text) => {
+        calls.push(`show ${text}`);
+      },
+      hide: async () => {
+        calls.push('hide');
+      },
     };
     const offerAlert: OfferAlertPort = {
-      show: async (key, text) => void calls.push(`alert ${key} ${text}`),
-      clear: async () => void calls.push('clear'),
+      show: async (key, text) => {
+        calls.push(`alert ${key} ${text}`);
+      },
+      clear: async () => {
+        calls.push('clear');
+      },
     };
     const offer = {
       offerId: 'of1',
@@ -280,7 +296,9 @@ describe('lifecycle', () => {
     let syncs = 0;
     const offerAlert: OfferAlertPort = {
       show: async () => {},
-      clear: async () => void (syncs += 1),
+      clear: async () => {
+        syncs += 1;
+      },
     };
     const lifecycle = new MemoryLifecycle('resumed');
     const h = harness(server.url, { services: { lifecycle, offerAlert } });
@@ -298,25 +316,22 @@ describe('lifecycle', () => {
 });
 
 describe('flush', () => {
-  function pending(h: { state: { _outbox: Outbox } }, ...paths: string[]) {
-    for (const path of paths) h.state._outbox.enqueue(actionAt(path), null, 'd1');
-  }
-
   it('drops a refused action, delivers the next, and keeps the unreachable one', async () => {
     serve();
-    const h = await signedIn();
-    pending(h, '/orders/o1/arrived', '/orders/o1/riding', '/orders/o1/complete');
+    const h = await signedIn({
+      store: storeWith('/orders/o1/arrived', '/orders/o1/riding', '/orders/o1/complete'),
+    });
     server
       .on('POST /orders/o1/arrived', { status: 409, body: { message: 'invalid_transition' } })
       .on('POST /orders/o1/riding', { status: 200, body: {} })
       .on('POST /orders/o1/complete', 'drop');
     const refreshesBefore = server.count('GET /driver/me');
     await h.state.flush();
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/complete']);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/orders/o1/complete']);
     expect(h.state.actionError).toBe('invalid_transition');
     expect(h.state.unsent).toBe(true);
     expect(Outbox.fromJson(String(h.store.map.get('rovak.outbox'))).actions).toEqual(
-      h.state._outbox.actions,
+      h.state.pendingActions,
     );
     expect(server.count('GET /driver/me') - refreshesBefore).toBe(1);
   });
@@ -326,19 +341,23 @@ describe('flush', () => {
     ['a server error', { status: 503 }],
     ['a 401 that renewal cannot mend', { status: 401 }],
   ])(
-    'on %s for the first action saves nothing, refreshes nothing and notifies nobody',
+    'on %s for the first action saves nothing, refreshes nothing and tells only that it is unsent',
     async (_l, reply) => {
       serve();
-      const h = await signedIn();
-      pending(h, '/driver/line/off');
+      const h = await signedIn({ store: storeWith('/driver/line/off') });
+      const stored = h.store.map.get('rovak.outbox');
       server.on('POST /driver/line/off', reply).on('POST /auth/refresh', { status: 503 });
-      const before = { notes: h.notifications(), me: server.count('GET /driver/me') };
+      const before = {
+        notes: h.notifications(),
+        me: server.count('GET /driver/me'),
+        snapshot: h.state.snapshot,
+      };
       await h.state.flush();
-      expect(h.state.unsent).toBe(true);
-      expect(h.store.map.has('rovak.outbox')).toBe(false);
+      expect(h.state.snapshot).toEqual({ ...before.snapshot, unsent: true });
+      expect(h.store.map.get('rovak.outbox')).toBe(stored);
       expect(server.count('GET /driver/me')).toBe(before.me);
-      expect(h.notifications()).toBe(before.notes);
-      expect(h.state._outbox.actions).toHaveLength(1);
+      expect(h.notifications()).toBe(before.notes + 1);
+      expect(h.state.pendingActions).toHaveLength(1);
     },
   );
 
@@ -353,12 +372,13 @@ describe('flush', () => {
 
   it('drops an accept that expired, unsent, and says the offer is gone', async () => {
     serve();
-    const h = await signedIn();
-    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() - 5000), 'd1');
+    const box = new Outbox();
+    box.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() - 5000), 'd1');
+    const h = await signedIn({ store: new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() }) });
     await h.state.flush();
     expect(server.posts()).toHaveLength(0);
     expect(h.state.actionError).toBe('offer_not_pending');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.store.map.get('rovak.outbox')).toBe('[]');
   });
 
@@ -366,9 +386,11 @@ describe('flush', () => {
     const fast = 120_000;
     // Every answer's "date" header (Node sends one) tells the client its clock runs ahead.
     serve();
-    const h = await signedIn({ now: () => Date.now() + fast });
+    const box = new Outbox();
+    box.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() + 10_000), 'd1');
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
+    const h = await signedIn({ store, now: () => Date.now() + fast });
     server.on('POST /offers/of1/accept', { status: 200, body: {} });
-    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() + 10_000), 'd1');
     await h.state.flush();
     expect(server.count('POST /offers/of1/accept')).toBe(1);
     expect(h.state.actionError).toBeNull();
@@ -376,7 +398,7 @@ describe('flush', () => {
 
   it('serialises runs, so an overlapping duplicate refusal cannot lose an action whose attempt failed', async () => {
     serve();
-    const h = await signedIn();
+    const h = await signedIn({ store: storeWith('/driver/line/off') });
     // Like the real server: a second post of an action still being processed is refused.
     const inFlight = new Set<string>();
     const firstAnswer = deferred<Answer>();
@@ -390,14 +412,13 @@ describe('flush', () => {
       inFlight.delete(id);
       return reply;
     });
-    pending(h, '/driver/line/off');
     const runs = [h.state.flush(), h.state.flush(), h.state.flush()];
     await new Promise((r) => setTimeout(r, 30));
     expect(server.count('POST /driver/line/off')).toBe(1);
     firstAnswer.resolve({ status: 503 });
     await Promise.all(runs);
     expect(server.count('POST /driver/line/off')).toBe(2);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.actionError).toBeNull();
     expect(h.state.unsent).toBe(false);
     // Callers arriving during a run share the one run queued behind it.
@@ -426,7 +447,7 @@ describe('old taps', () => {
     const h = await signedIn({ store });
     await h.state.flush();
     expect(server.count('POST /driver/line/on')).toBe(0);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(Outbox.fromJson(String(store.map.get('rovak.outbox'))).isEmpty()).toBe(true);
     expect(h.state.staleNotice).toBe(
       tr('outbox.notSent', { what: tr('outbox.lineOn'), time: parkHhMm(tappedAt as Date) }),
@@ -694,7 +715,7 @@ describe('actions and their toasts', () => {
     await h.state.declineOffer('of1');
     expect(h.state.offerAnswerPending).toBe(true);
     expect(h.state.unsent).toBe(true);
-    expect(h.state._outbox.actions[0]?.expiresAt?.toISOString()).toBe('2099-01-01T00:00:00.000Z');
+    expect(h.state.pendingActions[0]?.expiresAt?.toISOString()).toBe('2099-01-01T00:00:00.000Z');
     await end(h);
   });
 
@@ -746,8 +767,8 @@ describe('actions and their toasts', () => {
     const ids = server.posts().map((p) => (p.body as { actionId: string }).actionId);
     expect(ids.length).toBeGreaterThanOrEqual(2);
     expect(new Set(ids).size).toBe(1);
-    expect(h.state._outbox.actions).toHaveLength(1);
-    expect(h.state._outbox.actions[0]?.actionId).toBe(ids[0]);
+    expect(h.state.pendingActions).toHaveLength(1);
+    expect(h.state.pendingActions[0]?.actionId).toBe(ids[0]);
     await end(h);
   });
 
@@ -763,7 +784,7 @@ describe('actions and their toasts', () => {
       'z1',
       'z1',
     ]);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     await end(h);
   });
 
@@ -774,7 +795,7 @@ describe('actions and their toasts', () => {
     server.on('POST /driver/line/off', { status: 200, body: {} });
     await expect(h.state.lineOff()).resolves.toBeUndefined();
     expect(server.count('POST /driver/line/off')).toBe(1);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     await end(h);
   });
 
@@ -784,11 +805,11 @@ describe('actions and their toasts', () => {
     const h = await signedIn({ store });
     server.onSequence('POST /driver/line/off', ['drop', { status: 200, body: {} }]);
     await h.state.lineOff();
-    expect(h.state._outbox.actions).toHaveLength(1);
-    expect(h.state._flushTimer).not.toBeNull();
+    expect(h.state.pendingActions).toHaveLength(1);
+    expect(h.state.flushTicking).toBe(true);
     await h.state.flush();
-    expect(h.state._outbox.isEmpty()).toBe(true);
-    expect(h.state._flushTimer).toBeNull();
+    expect(h.state.pendingActions).toHaveLength(0);
+    expect(h.state.flushTicking).toBe(false);
     await end(h);
   });
 });
@@ -811,26 +832,18 @@ describe('logout', () => {
     expect(h.state.authenticated).toBe(false);
     expect(store.map.has('rovak.lastSeq')).toBe(false);
     expect(h.tokens.map.size).toBe(0);
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
-      '/driver/zone',
-      '/driver/line/off',
-    ]);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/driver/zone', '/driver/line/off']);
     expect(store.map.get('rovak.outbox')).toBe(stored);
     expect(h.state.unsent).toBe(true);
-    expect([h.state._flushTimer, h.state._queuesTimer, h.state._toastTimer]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(h.state.liveTimers).toBe(0);
   });
 
   it('makes a delivery answered after it change nothing: the action stays for its driver', async () => {
     serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
-    const h = await signedIn();
+    const h = await signedIn({ store: storeWith('/driver/line/off', '/driver/zone') });
+    const stored = h.store.map.get('rovak.outbox');
     const answer = deferred<Answer>();
     server.on('POST /driver/line/off', () => answer.promise);
-    h.state._outbox.enqueue(actionAt('/driver/line/off'), null, 'd1');
-    h.state._outbox.enqueue(actionAt('/driver/zone', { zoneId: 'z2' }), null, 'd1');
     const flushing = h.state.flush();
     await new Promise((r) => setTimeout(r, 20));
     await h.state.logout();
@@ -842,11 +855,8 @@ describe('logout', () => {
     expect(sessionCalls()).toBe(requests);
     expect(h.state.refreshFailed).toBe(false);
     // Sent again under the same id by his next session; the server repeats its answer.
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
-      '/driver/line/off',
-      '/driver/zone',
-    ]);
-    expect(h.store.map.has('rovak.outbox')).toBe(false);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/driver/line/off', '/driver/zone']);
+    expect(h.store.map.get('rovak.outbox')).toBe(stored);
   });
 
   it('runs when the client reports the session lost', async () => {
@@ -897,7 +907,7 @@ describe('actions of another driver', () => {
     await a.state.flush();
     expect(posts() - postsBefore).toBe(1); // the login itself
     expect(a.state.lineOffPending).toBe(false);
-    expect(a.state._outbox.isEmpty()).toBe(true);
+    expect(a.state.pendingActions).toHaveLength(0);
     const aside = Outbox.fromJson(String(store.map.get('rovak.outbox.foreign')));
     expect(aside.actions.map((x) => [x.path, x.driverId])).toEqual([['/driver/line/off', 'A']]);
     await end(a);
@@ -911,7 +921,7 @@ describe('actions of another driver', () => {
     serve(meJson({ driverId: 'B' }));
     server.on('POST /driver/zone', { status: 200, body: {} });
     const h = await signedIn({ store });
-    expect(h.state._outbox.actions.map((x) => x.path)).toEqual(['/driver/zone']);
+    expect(h.state.pendingActions.map((x) => x.path)).toEqual(['/driver/zone']);
     await h.state.flush();
     expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone']);
   });
@@ -926,7 +936,7 @@ describe('actions of another driver', () => {
     expect(h.state.unsent).toBe(true);
     serve(meJson({ driverId: 'C' }));
     await h.state.refresh();
-    expect(h.state._outbox.actions[0]?.driverId).toBe('C');
+    expect(h.state.pendingActions[0]?.driverId).toBe('C');
     await h.state.flush();
     expect(server.count('POST /driver/line/off')).toBe(1);
     await end(h);

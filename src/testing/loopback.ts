@@ -6,6 +6,7 @@ import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn, SocketFactory, SocketLike } from '../platform/types';
 import { DriverAppState } from '../core/driverApp';
+import { applyParkLocale } from '../i18n';
 
 /** One scripted answer: status and JSON body. */
 export interface Scripted {
@@ -144,10 +145,13 @@ export function stateFor(
     fetch: nodeFetch,
     tokens: new MemoryTokenStore(tokens),
   });
-  return new DriverAppState(api, {
+  const state = new DriverAppState(api, {
     store,
     socketFactory: quietSocketFactory,
   });
+  // TRANSITIONAL: the screens still read the process-wide language; it follows the park's.
+  state.addListener(() => applyParkLocale(state.locale));
+  return state;
 }
 
 /** A "/driver/me" answer; `extra` overrides or adds members. */

@@ -1,7 +1,13 @@
 import { startSimulator, type Simulator } from '../../../sim/server';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { Phone } from '../../testing/phone';
-import { harness, meJson, noSocket, ScriptedServer, type Harness } from '../../testing/scriptedServer';
+import {
+  harness,
+  meJson,
+  noSocket,
+  ScriptedServer,
+  type Harness,
+} from '../../testing/scriptedServer';
 
 let sim: Simulator;
 
@@ -95,7 +101,7 @@ describe('a restart with a stored accept, on a phone whose clock runs ahead of t
       await h.state.start();
       await h.state.flush();
       expect(h.state.actionError).toBeNull();
-      expect(h.state._outbox.actions).toHaveLength(1);
+      expect(h.state.pendingActions).toHaveLength(1);
 
       server
         .on('GET /driver/me', { status: 200, body: meJson() })

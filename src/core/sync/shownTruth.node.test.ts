@@ -51,8 +51,7 @@ function serve(me: Record<string, unknown>) {
 /** Signed in as d1 (the token names him), first refresh done, no channel or timers. */
 async function signedIn(store = new MemoryKeyValueStore()) {
   const h = harness(server.url, { store, access: testJwt('d1') });
-  await h.api.load();
-  await h.state._restoreOutbox();
+  await h.state.restore();
   await h.state.refresh();
   return h;
 }
@@ -107,7 +106,7 @@ describe('a delivered action stays in effect until a snapshot read after it', ()
       return { status: 200, body: {} };
     });
     await h.state.acceptOffer('of1');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.offerAnswerPending).toBe(true);
     await h.state.logout();
   });

@@ -11,6 +11,7 @@ import { palette } from '../theme/theme';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';
 import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';
+import { showInSnapshot } from '../../testing/snapshot';
 
 const MIN = 60_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -92,12 +93,14 @@ async function stateWith(s: Snapshot = {}): Promise<DriverAppState> {
   const state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
   states.push(state);
   await state.api.load();
-  state.me = s.me === undefined ? meOf() : s.me;
-  state.zones = s.zones ?? zonesOf();
-  state.connected = s.connected ?? true;
-  state.refreshFailed = s.refreshFailed ?? false;
-  state.unsent = s.unsent ?? false;
-  state.actionError = s.actionError ?? null;
+  showInSnapshot(state, {
+    me: s.me === undefined ? meOf() : s.me,
+    zones: s.zones ?? zonesOf(),
+    connected: s.connected ?? true,
+    refreshFailed: s.refreshFailed ?? false,
+    unsent: s.unsent ?? false,
+    actionError: s.actionError ?? null,
+  });
   return state;
 }
 
@@ -207,7 +210,7 @@ describe('the sections of the line screen', () => {
     const state = await showLine({ actionError: 'order_taken' });
     expect(screen.getByText(errorText('order_taken'))).toBeOnTheScreen();
     act(() => {
-      state.actionError = null;
+      showInSnapshot(state, { actionError: null });
       state.notifyListeners();
     });
     expect(screen.queryByText(errorText('order_taken'))).toBeNull();
@@ -284,7 +287,7 @@ describe('the zone tiles', () => {
         ZoneQueue.fromJson({ zoneId: 'z2', name, length: 1, headQueuedAt: null });
       const state = await showLine({ zones: [zone('Джал'), zone('Джал-2')] });
       await act(async () => {
-        state.zones = [zone('Джал-2'), zone('Джал'), zone('Джал-3')];
+        showInSnapshot(state, { zones: [zone('Джал-2'), zone('Джал'), zone('Джал-3')] });
         state.notifyListeners();
       });
       expect(
@@ -359,7 +362,7 @@ describe('a tap that costs his place', () => {
     expect(
       within(dialog()).getByText(tr('line.losePlace', { zone: 'Центр', n: 2 })),
     ).toBeOnTheScreen();
-    expect(state._outbox.isEmpty()).toBe(true);
+    expect(state.pendingActions.length === 0).toBe(true);
     later();
     await act(async () => {
       fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
@@ -374,7 +377,7 @@ describe('a tap that costs his place', () => {
     fireEvent.press(takeOnCard());
     // Another driver took it meanwhile; the list no longer holds it.
     await act(async () => {
-      state.me = meOf({ broadcastOrders: [] });
+      showInSnapshot(state, { me: meOf({ broadcastOrders: [] }) });
       state.notifyListeners();
     });
     later();
@@ -392,7 +395,7 @@ describe('a tap that costs his place', () => {
     later(200);
     fireEvent.press(within(dialog()).getByRole('button', { name: tr('broadcast.take') }));
     expect(dialog()).toBeOnTheScreen();
-    expect(state._outbox.isEmpty()).toBe(true);
+    expect(state.pendingActions.length === 0).toBe(true);
   });
 
   it('takes at once when he stands in no known queue', async () => {
@@ -411,7 +414,7 @@ describe('old taps dropped unsent', () => {
     const state = await showLine();
     const notice = tr('outbox.notSent', { what: tr('outbox.lineOn'), time: '14:02' });
     await act(async () => {
-      state.staleNotice = notice;
+      showInSnapshot(state, { staleNotice: notice });
       state.notifyListeners();
     });
     expect(screen.getByTestId('stale-notice')).toHaveTextContent(notice);
@@ -538,7 +541,7 @@ describe('a new free order', () => {
       offeredAt: ago(3 * MIN),
     };
     await act(async () => {
-      state.me = meOf({ broadcastOrders: [first, second] });
+      showInSnapshot(state, { me: meOf({ broadcastOrders: [first, second] }) });
       state.notifyListeners();
     });
     fireEvent(screen.getByTestId('free-order-b2'), 'layout', layout(cardY));
@@ -574,7 +577,7 @@ describe('a new free order', () => {
 
     scrollTo(600);
     await act(async () => {
-      state.me = meOf({ broadcastOrders: [] });
+      showInSnapshot(state, { me: meOf({ broadcastOrders: [] }) });
       state.notifyListeners();
     });
     expect(screen.queryByTestId('new-order-marker')).toBeNull();
@@ -591,12 +594,12 @@ describe('a new free order', () => {
 describe('a snapshot kept from before a restart', () => {
   it('shows the banner with the park time it was read, until a fresh one replaces it', async () => {
     const state = await stateWith({ connected: true });
-    state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
+    showInSnapshot(state, { lastKnownAt: new Date('2026-03-01T08:05:00Z') });
     render(<LineScreen state={state} />);
     expect(sections().offlineBanner).toBe(true);
     expect(screen.getByText(tr('common.lastKnown', { time: '14:05' }))).toBeTruthy();
     await act(async () => {
-      state.lastKnownAt = null;
+      showInSnapshot(state, { lastKnownAt: null });
       state.notifyListeners();
     });
     expect(sections().offlineBanner).toBe(false);

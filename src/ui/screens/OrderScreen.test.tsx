@@ -11,6 +11,7 @@ import { LoopbackPark, meJson, orderJson, stateFor, type Scripted } from '../../
 import { palette } from '../theme/theme';
 import { rvOverlays, RvOverlayHost } from '../widgets/overlays';
 import { OrderScreen, _Stepper } from './OrderScreen';
+import { showInSnapshot } from '../../testing/snapshot';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -185,7 +186,7 @@ describe('a step taken', () => {
   it('shows at once, with both buttons busy until it is delivered over a working link', async () => {
     const held = holdAnswer('POST /api/orders/o1/arrived');
     const state = await showOrder(orderJson('o1'));
-    state.connected = true;
+    showInSnapshot(state, { connected: true });
 
     await act(async () => {
       fireEvent.press(mainButton(tr('order.arrived')));
@@ -237,7 +238,7 @@ describe('a step taken', () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
     expect(currentStep()).toBe(2);
-    expect(state._outbox.actions.map((a) => a.path)).toEqual([
+    expect(state.pendingActions.map((a) => a.path)).toEqual([
       '/orders/o1/arrived',
       '/orders/o1/riding',
     ]);
@@ -247,7 +248,7 @@ describe('a step taken', () => {
   it('marks a snapshot kept from before a restart with its time', async () => {
     const state = await showOrder(orderJson('o1'));
     await act(async () => {
-      state.lastKnownAt = new Date('2026-03-01T08:05:00Z');
+      showInSnapshot(state, { lastKnownAt: new Date('2026-03-01T08:05:00Z') });
       state.notifyListeners();
     });
     const marker = `${tr('common.offline')} · ${tr('common.lastKnown', { time: '14:05' })}`;
@@ -263,7 +264,7 @@ describe('a double tap on a step', () => {
     if (!linked) park.answer('POST /api/orders/o1/arrived', 503, {});
     park.answer('POST /api/orders/o1/riding', 200, {});
     const state = await showOrder(orderJson('o1'));
-    state.connected = linked;
+    showInSnapshot(state, { connected: linked });
     if (linked) {
       park.answer(
         'GET /api/driver/me',
@@ -284,7 +285,7 @@ describe('a double tap on a step', () => {
       fireEvent.press(riding);
     });
     expect(currentStep()).toBe(1);
-    expect(state._outbox.pendingPaths().has('/orders/o1/riding')).toBe(false);
+    expect(state.pendingActions.some((a) => a.path === '/orders/o1/riding')).toBe(false);
     expect(park.calls('POST /api/orders/o1/riding')).toHaveLength(0);
 
     later(800);
@@ -295,7 +296,7 @@ describe('a double tap on a step', () => {
     await act(() => state.flush());
     // Sent over the link; without one it waits in the outbox behind the arrival.
     const sent = park.calls('POST /api/orders/o1/riding').length;
-    const waiting = state._outbox.pendingPaths().has('/orders/o1/riding') ? 1 : 0;
+    const waiting = state.pendingActions.some((a) => a.path === '/orders/o1/riding') ? 1 : 0;
     expect([sent, waiting]).toEqual(linked ? [1, 0] : [0, 1]);
   });
 
@@ -311,7 +312,7 @@ describe('a double tap on a step', () => {
     await act(async () => {
       fireEvent.press(mainButton(tr('order.riding')));
     });
-    expect(state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/arrived']);
+    expect(state.pendingActions.map((a) => a.path)).toEqual(['/orders/o1/arrived']);
   });
 
   it('marks the step now reached larger than the others', async () => {

@@ -6,6 +6,7 @@ import type { DriverAppState } from '../../core/driverApp';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
 import { RvOverlayHost, rvOverlays } from '../widgets/overlays';
 import { LineScreen } from './LineScreen';
+import { showInSnapshot } from '../../testing/snapshot';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -90,7 +91,7 @@ describe('signing out while on the line', () => {
     await tapButton(tr('signOut.anyway'));
     await waitFor(() => expect(state.authenticated).toBe(false));
     // The "line off" stays his, to be sent when he signs in again.
-    expect(state._outbox.actions.map((a) => [a.path, a.driverId])).toEqual([
+    expect(state.pendingActions.map((a) => [a.path, a.driverId])).toEqual([
       ['/driver/line/off', 'd1'],
     ]);
   });

@@ -6,6 +6,7 @@ import { MemoryAudio, MemoryHaptics, MemoryLifecycle } from '../../platform/memo
 import type { DriverAppState } from '../../core/driverApp';
 import { stateFor } from '../../testing/loopback';
 import { useFreeOrderAlert, type FreeOrderAlertServices } from './freeOrders';
+import { showInSnapshot } from '../../testing/snapshot';
 
 function meWith(ids: readonly string[], status = 'online'): DriverMe {
   return DriverMe.fromJson({
@@ -54,7 +55,7 @@ describe('the free-order chime', () => {
   // The snapshot changes and the state notifies; the caller itself does not redraw.
   const show = (ids: readonly string[], status = 'online') =>
     act(() => {
-      state.me = meWith(ids, status);
+      showInSnapshot(state, { me: meWith(ids, status) });
       state.notifyListeners();
     });
 
