@@ -9,6 +9,7 @@ import {
   meJson,
   ScriptedServer,
   testJwt,
+  told,
   zoneJson,
   type Answer,
   type Reply,
@@ -62,7 +63,7 @@ describe('start', () => {
       .on('GET /driver/queues', { status: 200, body: zones });
     const h = harness(server.url);
     const started = h.state.start();
-    await new Promise((r) => setTimeout(r, 30));
+    await server.received('GET /driver/me');
     expect(h.notifications()).toBe(0);
     me.resolve({ status: 200, body: meJson() });
     await started;
@@ -83,7 +84,8 @@ describe('start', () => {
     const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
     const h = harness(server.url, { store });
     await h.state.start();
-    await new Promise((r) => setTimeout(r, 20));
+    // The loss signs him out on its own; the sign-out is told when it is done.
+    await told(h.state, () => !h.state.signingOut && !h.state.snapshot.authenticated);
     expect(h.state.authenticated).toBe(false);
     expect(h.state.liveTimers).toBe(0);
   });
@@ -259,9 +261,12 @@ describe('refresh', () => {
         calls.push('hide');
       },
     };
+    let alerted = () => {};
+    const nextAlert = () => new Promise<void>((resolve) => (alerted = resolve));
     const offerAlert: OfferAlertPort = {
       show: async (key, text) => {
         calls.push(`alert ${key} ${text}`);
+        alerted();
       },
       clear: async () => {
         calls.push('clear');
@@ -275,15 +280,18 @@ describe('refresh', () => {
       expiresAt: '2030-01-01T00:00:00Z',
     };
     serve(meJson({ status: 'free', zoneId: 'z1', position: 3, activeOffer: offer }));
+    const first = nextAlert();
     const h = await signedIn({ services: { lineNotification, offerAlert } });
-    await new Promise((r) => setTimeout(r, 10));
+    // The notification is brought in line first, then the alert.
+    await first;
     expect(calls).toEqual([
       `show ${tr('line.position', { n: 3, zone: 'Center' })}`,
       `alert or1 Main St 1 · ${tr('price.som', { n: 350 })}`,
     ]);
     // The same status again makes no call to the notification.
+    const second = nextAlert();
     await h.state.refresh();
-    await new Promise((r) => setTimeout(r, 10));
+    await second;
     expect(calls.filter((c) => c.startsWith('show'))).toHaveLength(1);
     await h.state.logout();
     expect(calls.slice(-2)).toEqual(['clear', 'hide']);
@@ -294,21 +302,26 @@ describe('lifecycle', () => {
   it('syncs the offer alert on leaving the foreground only, and stops listening at logout', async () => {
     serve();
     let syncs = 0;
+    let synced = () => {};
+    const nextSync = () => new Promise<void>((resolve) => (synced = resolve));
     const offerAlert: OfferAlertPort = {
       show: async () => {},
       clear: async () => {
         syncs += 1;
+        synced();
       },
     };
     const lifecycle = new MemoryLifecycle('resumed');
     const h = harness(server.url, { services: { lifecycle, offerAlert } });
+    const startSync = nextSync();
     await h.state.start();
-    await new Promise((r) => setTimeout(r, 10));
+    await startSync;
     const afterStart = syncs;
     lifecycle.set('resumed');
     expect(syncs).toBe(afterStart);
+    const pausedSync = nextSync();
     lifecycle.set('paused');
-    await new Promise((r) => setTimeout(r, 10));
+    await pausedSync;
     expect(syncs).toBe(afterStart + 1);
     await h.state.logout();
     expect(lifecycle.listenerCount).toBe(0);
@@ -413,7 +426,7 @@ describe('flush', () => {
       return reply;
     });
     const runs = [h.state.flush(), h.state.flush(), h.state.flush()];
-    await new Promise((r) => setTimeout(r, 30));
+    await server.received('POST /driver/line/off');
     expect(server.count('POST /driver/line/off')).toBe(1);
     firstAnswer.resolve({ status: 503 });
     await Promise.all(runs);
@@ -736,7 +749,7 @@ describe('actions and their toasts', () => {
     const held = deferred<Answer>();
     server.on('POST /orders/1%2F..%2F..%2Fadmin%3F/arrived', () => held.promise);
     const tap = h.state.arrived(orderId);
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('POST /orders/1%2F..%2F..%2Fadmin%3F/arrived');
     expect(h.state.orderActionPending).toBe(true);
     expect(h.state.activeOrderStatus).toBe('arrived');
     held.resolve({ status: 200, body: {} });
@@ -845,7 +858,7 @@ describe('logout', () => {
     const answer = deferred<Answer>();
     server.on('POST /driver/line/off', () => answer.promise);
     const flushing = h.state.flush();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('POST /driver/line/off');
     await h.state.logout();
     // Besides the sign-out's own word to the server.
     const sessionCalls = () => server.requests.filter((r) => r.path !== '/auth/logout').length;
@@ -864,7 +877,7 @@ describe('logout', () => {
     const h = await signedIn();
     server.on('GET /driver/me', { status: 401 }).on('POST /auth/refresh', { status: 401 });
     await h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await told(h.state, () => !h.state.signingOut && h.state.me === null);
     expect(h.state.authenticated).toBe(false);
     expect(h.state.me).toBeNull();
   });
@@ -874,8 +887,9 @@ describe('logout', () => {
     const h = await signedIn();
     const late = deferred<Answer>();
     server.on('GET /driver/me', () => late.promise);
+    const reads = server.count('GET /driver/me');
     const refreshing = h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('GET /driver/me', reads + 1);
     await h.state.logout();
     expect(h.state.me).toBeNull();
 
@@ -1044,7 +1058,10 @@ describe('day and history', () => {
     const h = harness(server.url);
     await h.api.load();
     const loads = [h.state.loadDay(), h.state.loadStats()];
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([
+      server.received('GET /driver/day'),
+      server.received('GET /driver/stats?days=14'),
+    ]);
     await h.state.logout();
     dayAnswer.resolve(ok ? { status: 200, body: day } : { status: 500 });
     statsAnswer.resolve(ok ? { status: 200, body: stats } : { status: 500 });

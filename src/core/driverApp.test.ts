@@ -394,7 +394,7 @@ describe('the link after an outage', () => {
       socketFactory: sockets.factory,
     });
     const reads = () => calls.filter((c) => c === 'GET /driver/me').length;
-    return { state, answers, sockets, reads };
+    return { state, api, answers, sockets, reads };
   }
 
   it('reads the server again on reconnect when the last refresh failed, and only then', async () => {
@@ -475,7 +475,7 @@ describe('the link after an outage', () => {
 
   it('renews a refused token at once and connects again, reading meanwhile', async () => {
     jest.useFakeTimers();
-    const { state, answers, sockets, reads } = linked();
+    const { state, api, answers, sockets, reads } = linked();
     answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
     await state.start();
     const socket = sockets.made[0];
@@ -484,7 +484,7 @@ describe('the link after an outage', () => {
     const before = reads();
     jest.advanceTimersByTime(0);
     await settle();
-    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
+    expect([api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     // Refused again: the channel's back-off, while the probe goes on reading.
     socket?.emit('connect_error', { message: 'unauthorized' });
     jest.advanceTimersByTime(2000);
@@ -495,7 +495,7 @@ describe('the link after an outage', () => {
 
   it('on the line, tries a failed renewal for the channel again within seconds', async () => {
     jest.useFakeTimers();
-    const { state, answers, sockets } = linked();
+    const { state, api, answers, sockets } = linked();
     answers['GET /driver/me'] = meJson({ status: 'online', zoneId: 'z1' });
     await state.start();
     const socket = sockets.made[0];
@@ -509,7 +509,7 @@ describe('the link after an outage', () => {
     // The first pause on the line is 1 s.
     jest.advanceTimersByTime(1000);
     await settle();
-    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
+    expect([api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     await state.logout();
   });
 });

@@ -68,7 +68,7 @@ export const lastPhoneKey = 'rovak.lastPhone';
 const toastMs = 2600;
 
 export class DriverAppState extends Listenable {
-  readonly api: ApiClient;
+  private readonly _api: ApiClient;
   private readonly _services: DriverServices;
   private readonly _session: Session;
   private readonly _snapshot: SnapshotStore;
@@ -83,7 +83,7 @@ export class DriverAppState extends Listenable {
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
-    this.api = api;
+    this._api = api;
     this._services = services;
     this._snapshot = new SnapshotStore(() => this.notifyListeners());
     const session = new Session(api);
@@ -233,7 +233,7 @@ export class DriverAppState extends Listenable {
   }
 
   get authenticated(): boolean {
-    return this.api.accessToken !== null;
+    return this._api.accessToken !== null;
   }
 
   /** A logout is tearing the session down: the link it closes was not lost. */
@@ -243,7 +243,7 @@ export class DriverAppState extends Listenable {
 
   /** The server's time now, as well as this device can tell it. */
   serverNow(): Date {
-    return this.api.serverNow();
+    return this._api.serverNow();
   }
 
   /** The actions waiting to be sent, oldest first. */
@@ -301,7 +301,7 @@ export class DriverAppState extends Listenable {
   }
 
   private async _restore(): Promise<{ signedIn: boolean; shown: boolean }> {
-    await this.api.load();
+    await this._api.load();
     await this._delivery.restore();
     const lastSeq = await this._services.store.getInt(lastSeqKey);
     if (lastSeq !== null) this._channel.tracker.onCatchUp(lastSeq);
@@ -316,12 +316,12 @@ export class DriverAppState extends Listenable {
   }
 
   async login(phone: string, pin: string): Promise<void> {
-    await this.api.login(phone, pin);
+    await this._api.login(phone, pin);
     await this._signedIn(phone);
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
-    await this.api.activate(phone, inviteCode, pin);
+    await this._api.activate(phone, inviteCode, pin);
     await this._signedIn(phone);
   }
 
@@ -381,10 +381,10 @@ export class DriverAppState extends Listenable {
 
   private async _tearDown(): Promise<void> {
     // From here on nothing of this session is sent again or renewed, whatever answers come.
-    this.api.endSession();
+    this._api.endSession();
     // The server ends this sign-in's tokens too, when it can; the sign-out never waits for it,
     // and it never fails.
-    void this.api.signOutOnServer();
+    void this._api.signOutOnServer();
     // First of all: the next driver must never be shown this one's snapshot.
     const forgetting = ignoreFailure(this._services.store.remove(lastKnownKey));
     this._sync.forget();
@@ -404,7 +404,7 @@ export class DriverAppState extends Listenable {
     // Whose these are cannot be told any more; the next driver must not post them.
     await ignoreFailure(this._delivery.setAsideUnowned());
     this._snapshot.update({ me: null, zones: [] });
-    await ignoreFailure(this.api.logout());
+    await ignoreFailure(this._api.logout());
   }
 
   // ---- actions ----------------------------------------------------------
@@ -493,7 +493,7 @@ export class DriverAppState extends Listenable {
     if (!this._arrivedTaps.has(orderId)) {
       // He carries one order at a time: the taps of earlier ones are never read again.
       this._arrivedTaps.clear();
-      this._arrivedTaps.set(orderId, this.api.serverNow());
+      this._arrivedTaps.set(orderId, this._api.serverNow());
     }
     await this._act({ kind: 'arrived', orderId });
   }

@@ -65,7 +65,7 @@ describe('a process killed after sending "/auth/refresh" and before storing the 
     if (signedIn) {
       // The new pair is stored, and it is the one that works from now on.
       expect(stored).not.toBe(pair.refresh);
-      expect(stored).toBe(state?.api.refreshToken);
+      expect(stored).toBe(phone.process?.api.refreshToken);
       await control('POST', '/sim/tokens/expire');
       await state?.refresh();
       expect(state?.refreshFailed).toBe(false);

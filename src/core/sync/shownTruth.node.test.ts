@@ -82,12 +82,12 @@ describe('a delivered action stays in effect until a snapshot read after it', ()
     const h = await signedIn();
     const early = deferred<Answer>();
     server.on('GET /driver/me', () => early.promise);
+    const reads = server.count('GET /driver/me');
     const reading = h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('GET /driver/me', reads + 1);
     server.on('POST /orders/o1/arrived', { status: 200, body: {} });
     const tapped = h.state.arrived('o1');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(server.count('POST /orders/o1/arrived')).toBe(1);
+    await server.received('POST /orders/o1/arrived');
     // The early read answers with the step before; the read after the delivery fails.
     server.on('GET /driver/me', { status: 503 });
     early.resolve({ status: 200, body: onOrder('accepted') });

@@ -92,7 +92,7 @@ interface Snapshot {
 async function stateWith(s: Snapshot = {}): Promise<DriverAppState> {
   const state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
   states.push(state);
-  await state.api.load();
+  await state.restore();
   showInSnapshot(state, {
     me: s.me === undefined ? meOf() : s.me,
     zones: s.zones ?? zonesOf(),
