@@ -13,7 +13,7 @@ import type {
   RandomSource,
   SocketFactory,
 } from '../platform/types';
-import { lastKnownKey } from './session/lastKnown';
+import { LastKnownStore } from './session/lastKnownStore';
 import { Listenable } from './listenable';
 import type { MissedOffer } from './sync/missedOffer';
 import type { DriverAction } from './domain/actions';
@@ -74,6 +74,7 @@ export class DriverAppState extends Listenable {
   private readonly _snapshot: SnapshotStore;
   private readonly _delivery: Delivery;
   private readonly _sync: Sync;
+  private readonly _lastKnown: LastKnownStore;
   private readonly _channel: Channel;
   private _stopLifecycle: (() => void) | null = null;
   private _toastTimer: ScopeTimer | null = null;
@@ -103,7 +104,8 @@ export class DriverAppState extends Listenable {
         texts: () => this.texts,
       },
     );
-    this._sync = new Sync(api, session, services.store, this._snapshot, this._delivery, (scope) =>
+    this._lastKnown = new LastKnownStore(services.store);
+    this._sync = new Sync(api, session, this._lastKnown, this._snapshot, this._delivery, (scope) =>
       this._syncAlerts(scope),
     );
     this._channel = new Channel(api, session, services.store, services.socketFactory, {
@@ -327,7 +329,7 @@ export class DriverAppState extends Listenable {
 
   private async _signedIn(phone: string): Promise<void> {
     // Whatever snapshot is stored belongs to an earlier session.
-    await ignoreFailure(this._services.store.remove(lastKnownKey));
+    await ignoreFailure(this._lastKnown.forget());
     this._snapshot.update({ lastPhone: phone, authenticated: this.authenticated });
     await ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
     await this._beginSession();
@@ -386,7 +388,7 @@ export class DriverAppState extends Listenable {
     // and it never fails.
     void this._api.signOutOnServer();
     // First of all: the next driver must never be shown this one's snapshot.
-    const forgetting = ignoreFailure(this._services.store.remove(lastKnownKey));
+    const forgetting = ignoreFailure(this._lastKnown.forget());
     this._sync.forget();
     this._delivery.forgetTaken();
     this._stopLifecycle?.();

@@ -6,10 +6,9 @@ import type { ApiClient } from '../api/client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { parkLocale } from '../../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../domain/models';
-import type { KeyValueStore } from '../../platform/types';
 import { probeDelayMs } from '../channel/link';
 import { keepEqual } from '../listenable';
-import { decodeLastKnown, encodeLastKnown, lastKnownKey } from '../session/lastKnown';
+import type { LastKnownStore } from '../session/lastKnownStore';
 import type { Session } from '../session/session';
 import type { ScopeTimer, SessionScope } from '../session/sessionScope';
 import {
@@ -59,13 +58,11 @@ export class Sync {
   private _downSince: number | null = null;
   /** The offer last read and the lapse to tell the driver of. */
   private _offerWatch: OfferWatch = noOfferWatch;
-  /** The last good answers, kept for the stored snapshot. */
-  private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
 
   constructor(
     private readonly _api: ApiClient,
     private readonly _session: Session,
-    private readonly _store: KeyValueStore,
+    private readonly _lastKnown: LastKnownStore,
     private readonly _snapshot: SnapshotStore,
     private readonly _outbox: SyncOutbox,
     /** Brings the device alerts in line with a read; its failures are its own. */
@@ -175,9 +172,7 @@ export class Sync {
       release?.();
     }
     if (read !== null) {
-      // Zones that could not be read now are those of the last good read.
-      const zones = read.zones ?? this._lastRead?.zones ?? [];
-      this._lastRead = { me: read.me, zones, readAt: this._api.serverNow() };
+      this._lastKnown.remember(read.me, read.zones, this._api.serverNow());
       this.storeLastKnown();
     }
     // The alerts of a driver who has signed out meanwhile stay as logout left them.
@@ -290,20 +285,8 @@ export class Sync {
 
   /** Shows the stored snapshot of this session until the first refresh replaces it. */
   async restoreLastKnown(): Promise<boolean> {
-    let text: string | null;
-    try {
-      text = await this._store.getString(lastKnownKey);
-    } catch {
-      return false;
-    }
-    if (text === null) return false;
-    const stored = decodeLastKnown(text, this._api.accessToken);
-    if (stored === null) {
-      await this._store.remove(lastKnownKey).catch(() => {
-        // A text that does not decode is never shown; the next store replaces it.
-      });
-      return false;
-    }
+    const stored = await this._lastKnown.restore(this._api.accessToken);
+    if (stored === null) return false;
     const release = this._snapshot.hold();
     this._snapshot.update({
       me: stored.me,
@@ -311,7 +294,6 @@ export class Sync {
       lastKnownAt: stored.readAt,
       locale: parkLocale(stored.me.localeDefault),
     });
-    this._lastRead = { ...stored.raw, readAt: stored.readAt };
     this._outbox.restoreTaken(stored.taken);
     release();
     return true;
@@ -319,20 +301,12 @@ export class Sync {
 
   /** Writes the last good snapshot with the actions taken since it was read. */
   storeLastKnown(): void {
-    const read = this._lastRead;
-    if (read === null) return;
-    const text = encodeLastKnown(read.me, read.zones, read.readAt, this._outbox.takenForStore());
-    if (text === null) return;
-    // Issued at once, so a logout's removal that follows is also written after it.
-    this._store.setString(lastKnownKey, text).catch(() => {
-      // Best effort: the next good read stores it again.
-    });
+    this._lastKnown.write(this._outbox.takenForStore());
   }
 
   /** Sign-out: nothing read for the leaving driver is kept, stored or told. */
   forget(): void {
     const held = this._snapshot.current;
-    this._lastRead = null;
     this._offerWatch = noOfferWatch;
     this._snapshot.update({
       // The stored snapshot was never confirmed by this session: it goes at once.
