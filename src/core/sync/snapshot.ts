@@ -85,8 +85,31 @@ export class SnapshotStore {
     const keys = Object.keys(patch) as (keyof AppSnapshot)[];
     if (keys.every((key) => sameValue(held[key], patch[key]))) return;
     this._current = Object.freeze({ ...held, ...patch });
-    if (this._holds > 0) this._untold = true;
-    else this._replaced();
+    if (this._holds > 0) {
+      this._untold = true;
+      return;
+    }
+    this._untold = false;
+    this._replaced();
+  }
+
+  /**
+   * Applies `patch` at once but tells of it only at `tell`, or with the next change told,
+   * so what one read brings is told in one go while the other modules already see it.
+   */
+  stage(patch: Partial<AppSnapshot>): void {
+    const held = this._current;
+    const keys = Object.keys(patch) as (keyof AppSnapshot)[];
+    if (keys.every((key) => sameValue(held[key], patch[key]))) return;
+    this._current = Object.freeze({ ...held, ...patch });
+    this._untold = true;
+  }
+
+  /** Tells of the changes staged and not yet told. */
+  tell(): void {
+    if (!this._untold || this._holds > 0) return;
+    this._untold = false;
+    this._replaced();
   }
 
   /**

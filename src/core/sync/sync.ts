@@ -127,15 +127,13 @@ export class Sync {
       () => (queuesAnswered = true),
       () => (queuesAnswered = true),
     );
-    let release: (() => void) | null = null;
     try {
       const meJson = await this._api.get('/driver/me');
       const me = DriverMe.fromJson(meJson);
       if (!this._session.isLive(scope)) return;
-      release = this._snapshot.hold();
       const held = this._snapshot.current;
       this._offerWatch = watchOffer(this._offerWatch, me, this._api.serverNow());
-      this._snapshot.update({
+      this._snapshot.stage({
         // The stored snapshot was another driver's: none of it may stay on screen.
         ...(held.lastKnownAt !== null && held.me?.driverId !== me.driverId ? { zones: [] } : {}),
         me: keepEqual(held.me, me),
@@ -149,7 +147,7 @@ export class Sync {
       await this._outbox.adopt(me.driverId);
       if (!this._session.isLive(scope)) return;
       // Drawn now unless the queues are in already, so both show in one go.
-      if (!queuesAnswered) release();
+      if (!queuesAnswered) this._snapshot.tell();
       const queues = await queuesRead;
       if (!this._session.isLive(scope)) return;
       const list = queues.zones;
@@ -169,7 +167,7 @@ export class Sync {
       this._snapshot.update({ refreshFailed: true });
       this._armReadRetry(scope);
     } finally {
-      release?.();
+      this._snapshot.tell();
     }
     if (read !== null) {
       this._lastKnown.remember(read.me, read.zones, this._api.serverNow());
