@@ -74,7 +74,7 @@ describe('the root switch', () => {
 
   it('shows the shell, not a blank screen, before the first snapshot arrives', async () => {
     const state = newState(signedIn);
-    await state.api.load();
+    await state.restore();
     render(<RovakDriverApp state={state} />);
     expect(state.me).toBeNull();
     expect(shownScreens()).toEqual(['DriverShell']);

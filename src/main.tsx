@@ -43,16 +43,17 @@ const api = new ApiClient({
 });
 
 // The phone has one line notification and one offer notification: one alert each.
-const offerAlert = new OfferAlert({
-  notifications: createOfferNotifications(),
-  haptics,
-  lifecycle: appLifecycle,
-});
+// Their texts are those of the park's language at the moment they post.
+const texts = () => state.texts;
+const offerAlert = new OfferAlert(
+  { notifications: createOfferNotifications(), haptics, lifecycle: appLifecycle },
+  texts,
+);
 
 const state = new DriverAppState(api, {
   store: deviceStore,
   lifecycle: appLifecycle,
-  lineNotification: new ForegroundNotification(createLineService()),
+  lineNotification: new ForegroundNotification(createLineService(), texts),
   offerAlert,
   audio,
   vibrator,

@@ -387,6 +387,7 @@ it(
         d.signingIn = true;
         s.login(d.phoneNumber, pin)
           .then(() => (figures.signInsAgain += 1))
+          // Refused or cut off by a fault: the next step tries the sign-in again.
           .catch(() => {})
           .finally(() => (d.signingIn = false));
         return;
@@ -561,7 +562,11 @@ it(
           const victim = withActions.length > 0 && chance(0.8) ? pick(withActions) : pick(drivers);
           const boot = kill(victim);
           if (boot !== null)
-            pendingBoots.push(boot.catch((error: unknown) => void harnessErrors.push(error)));
+            pendingBoots.push(
+              boot.catch((error: unknown) => {
+                harnessErrors.push(error);
+              }),
+            );
         }
       },
       300,
@@ -588,7 +593,9 @@ it(
       await sleep(chaosMs / 3);
       if (i === 0) {
         pendingBoots.push(
-          killOneWithActionsStored().catch((error: unknown) => void harnessErrors.push(error)),
+          killOneWithActionsStored().catch((error: unknown) => {
+            harnessErrors.push(error);
+          }),
         );
       }
       figures.restarts += 1;

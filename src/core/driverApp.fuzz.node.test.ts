@@ -78,7 +78,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => io.close(() => resolve()));
+  await io.close();
   http.closeAllConnections();
 });
 

@@ -1,4 +1,4 @@
-import { appLocale, applyParkLocale, tr } from '../i18n';
+import { applyParkLocale, tr } from '../i18n';
 import {
   MemoryAudio,
   MemoryHaptics,
@@ -14,6 +14,7 @@ import {
   meJson,
   ScriptedServer,
   testJwt,
+  told,
   zoneJson,
   type Answer,
   type Reply,
@@ -42,10 +43,14 @@ function serve(me: Record<string, unknown> = meJson(), queues: unknown = zones) 
 /** A signed-in state whose first refresh is done, with the channel and timers left out. */
 async function signedIn(options: Parameters<typeof harness>[1] = {}) {
   const h = harness(server.url, options);
-  await h.api.load();
-  await h.state._restoreOutbox();
+  await h.state.restore();
   await h.state.refresh();
   return h;
+}
+
+/** Lets the alerts' calls to the (immediate) device doubles run out. */
+async function devicesDone(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** An offer standing far in the future, so it rings throughout. */
@@ -58,6 +63,13 @@ function offerJson(extra: Record<string, unknown> = {}): Record<string, unknown>
     expiresAt: '2030-01-01T00:00:00Z',
     ...extra,
   };
+}
+
+/** A store holding an outbox of driver d1's actions, as a phone leaves it. */
+function storeWith(...paths: string[]) {
+  const box = new Outbox();
+  for (const path of paths) box.enqueue(actionAt(path), null, 'd1');
+  return new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
 }
 
 /** Stops every timer a session armed. */
@@ -73,14 +85,15 @@ describe('start', () => {
       .on('GET /driver/queues', { status: 200, body: zones });
     const h = harness(server.url);
     const started = h.state.start();
-    await new Promise((r) => setTimeout(r, 30));
+    await server.received('GET /driver/me');
     expect(h.notifications()).toBe(0);
     me.resolve({ status: 200, body: meJson() });
     await started;
     expect(h.notifications()).toBe(1);
     expect(h.state.me?.driverId).toBe('d1');
     expect(h.state.zones.map((z) => z.name)).toEqual(['Center', 'Airport']);
-    expect(h.state._queuesTimer).not.toBeNull();
+    // The periodic read is armed.
+    expect(h.state.liveTimers).toBeGreaterThan(0);
     await end(h);
   });
 
@@ -93,9 +106,10 @@ describe('start', () => {
     const store = new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() });
     const h = harness(server.url, { store });
     await h.state.start();
-    await new Promise((r) => setTimeout(r, 20));
+    // The loss signs him out on its own; the sign-out is told when it is done.
+    await told(h.state, () => !h.state.signingOut && !h.state.snapshot.authenticated);
     expect(h.state.authenticated).toBe(false);
-    expect([h.state._queuesTimer, h.state._flushTimer]).toEqual([null, null]);
+    expect(h.state.liveTimers).toBe(0);
   });
 
   it('without a token notifies once and makes no request', async () => {
@@ -115,9 +129,9 @@ describe('start', () => {
       'rovak.lastSeq': 120,
     });
     const h = harness(server.url, { store });
-    await h.state._restoreOutbox();
-    expect(h.state._outbox.actions).toEqual(stored.actions);
-    expect(h.state._tracker.lastSeq).toBe(120);
+    await h.state.restore();
+    expect(h.state.pendingActions).toEqual(stored.actions);
+    expect(h.state.lastSeq).toBe(120);
   });
 
   it('keeps a damaged stored outbox aside, restores what it can read, and starts normally', async () => {
@@ -128,7 +142,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     expect(store.map.get('rovak.outbox.damaged')).toBe(text);
-    expect(h.state._outbox.actions.map((a) => a.actionId)).toEqual(['a1']);
+    expect(h.state.pendingActions.map((a) => a.actionId)).toEqual(['a1']);
     expect(h.state.me).not.toBeNull();
     await end(h);
     // The readable part was written back: the next start finds nothing to copy again.
@@ -147,7 +161,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     await h.state.flush();
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(server.posts()).toEqual([]);
     expect(store.map.get('rovak.outbox.damaged')).toBe(`[${bad}]`);
     await end(h);
@@ -159,7 +173,7 @@ describe('start', () => {
     const h = harness(server.url, { store });
     await h.state.start();
     expect(store.map.get('rovak.outbox.damaged')).toBe('[{"actionId"');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.refreshFailed).toBe(false);
     await end(h);
   });
@@ -210,7 +224,7 @@ describe('refresh', () => {
     await Promise.all([first, ...later]);
     expect(server.count('GET /driver/me')).toBe(2);
     expect(server.count('GET /driver/queues')).toBe(2);
-    expect(h.state._refreshing).toBeNull();
+    expect(h.state.refreshing).toBe(false);
   });
 
   it.each<[string, Reply]>([
@@ -254,8 +268,9 @@ describe('refresh', () => {
     [null, 'ru'],
   ])('applies the park language %s as %s', async (localeDefault, locale) => {
     serve(meJson({ localeDefault }));
-    await signedIn();
-    expect(appLocale()).toBe(locale);
+    const h = await signedIn();
+    expect(h.state.locale).toBe(locale);
+    expect(h.state.texts.locale).toBe(locale);
   });
 
   it('brings the line notification and then the offer alert in line after each refresh', async () => {
@@ -285,14 +300,14 @@ describe('refresh', () => {
     };
     serve(meJson({ status: 'free', zoneId: 'z1', position: 3, activeOffer: offer }));
     const h = await signedIn({ services: { lineNotification, offerAlert } });
-    await new Promise((r) => setTimeout(r, 10));
+    await devicesDone();
     expect(calls).toEqual([
       `show ${tr('line.position', { n: 3, zone: 'Center' })}`,
       `alert or1 Main St 1 · ${tr('price.som', { n: 350 })}`,
     ]);
     // The same status again makes no call to the notification.
     await h.state.refresh();
-    await new Promise((r) => setTimeout(r, 10));
+    await devicesDone();
     expect(calls.filter((c) => c.startsWith('show'))).toHaveLength(1);
     await h.state.logout();
     expect(calls.slice(-2)).toEqual(['clear', 'hide']);
@@ -312,12 +327,12 @@ describe('lifecycle', () => {
     const lifecycle = new MemoryLifecycle('resumed');
     const h = harness(server.url, { services: { lifecycle, offerAlert } });
     await h.state.start();
-    await new Promise((r) => setTimeout(r, 10));
+    await devicesDone();
     expect(shows).toBe(1);
     lifecycle.set('resumed');
     expect(shows).toBe(1);
     lifecycle.set('paused');
-    await new Promise((r) => setTimeout(r, 10));
+    await devicesDone();
     expect(shows).toBe(2);
     await h.state.logout();
     expect(lifecycle.listenerCount).toBe(0);
@@ -368,25 +383,22 @@ describe('the ring and the chime', () => {
 });
 
 describe('flush', () => {
-  function pending(h: { state: { _outbox: Outbox } }, ...paths: string[]) {
-    for (const path of paths) h.state._outbox.enqueue(actionAt(path), null, 'd1');
-  }
-
   it('drops a refused action, delivers the next, and keeps the unreachable one', async () => {
     serve();
-    const h = await signedIn();
-    pending(h, '/orders/o1/arrived', '/orders/o1/riding', '/orders/o1/complete');
+    const h = await signedIn({
+      store: storeWith('/orders/o1/arrived', '/orders/o1/riding', '/orders/o1/complete'),
+    });
     server
       .on('POST /orders/o1/arrived', { status: 409, body: { message: 'invalid_transition' } })
       .on('POST /orders/o1/riding', { status: 200, body: {} })
       .on('POST /orders/o1/complete', 'drop');
     const refreshesBefore = server.count('GET /driver/me');
     await h.state.flush();
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual(['/orders/o1/complete']);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/orders/o1/complete']);
     expect(h.state.actionError).toBe('invalid_transition');
     expect(h.state.unsent).toBe(true);
     expect(Outbox.fromJson(String(h.store.map.get('rovak.outbox'))).actions).toEqual(
-      h.state._outbox.actions,
+      h.state.pendingActions,
     );
     expect(server.count('GET /driver/me') - refreshesBefore).toBe(1);
   });
@@ -396,19 +408,23 @@ describe('flush', () => {
     ['a server error', { status: 503 }],
     ['a 401 that renewal cannot mend', { status: 401 }],
   ])(
-    'on %s for the first action saves nothing, refreshes nothing and notifies nobody',
+    'on %s for the first action saves nothing, refreshes nothing and tells only that it is unsent',
     async (_l, reply) => {
       serve();
-      const h = await signedIn();
-      pending(h, '/driver/line/off');
+      const h = await signedIn({ store: storeWith('/driver/line/off') });
+      const stored = h.store.map.get('rovak.outbox');
       server.on('POST /driver/line/off', reply).on('POST /auth/refresh', { status: 503 });
-      const before = { notes: h.notifications(), me: server.count('GET /driver/me') };
+      const before = {
+        notes: h.notifications(),
+        me: server.count('GET /driver/me'),
+        snapshot: h.state.snapshot,
+      };
       await h.state.flush();
-      expect(h.state.unsent).toBe(true);
-      expect(h.store.map.has('rovak.outbox')).toBe(false);
+      expect(h.state.snapshot).toEqual({ ...before.snapshot, unsent: true });
+      expect(h.store.map.get('rovak.outbox')).toBe(stored);
       expect(server.count('GET /driver/me')).toBe(before.me);
-      expect(h.notifications()).toBe(before.notes);
-      expect(h.state._outbox.actions).toHaveLength(1);
+      expect(h.notifications()).toBe(before.notes + 1);
+      expect(h.state.pendingActions).toHaveLength(1);
     },
   );
 
@@ -423,12 +439,13 @@ describe('flush', () => {
 
   it('drops an accept that expired, unsent, and says the offer is gone', async () => {
     serve();
-    const h = await signedIn();
-    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() - 5000), 'd1');
+    const box = new Outbox();
+    box.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() - 5000), 'd1');
+    const h = await signedIn({ store: new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() }) });
     await h.state.flush();
     expect(server.posts()).toHaveLength(0);
     expect(h.state.actionError).toBe('offer_not_pending');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.store.map.get('rovak.outbox')).toBe('[]');
   });
 
@@ -436,9 +453,11 @@ describe('flush', () => {
     const fast = 120_000;
     // Every answer's "date" header (Node sends one) tells the client its clock runs ahead.
     serve();
-    const h = await signedIn({ now: () => Date.now() + fast });
+    const box = new Outbox();
+    box.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() + 10_000), 'd1');
+    const store = new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() });
+    const h = await signedIn({ store, now: () => Date.now() + fast });
     server.on('POST /offers/of1/accept', { status: 200, body: {} });
-    h.state._outbox.enqueue(actionAt('/offers/of1/accept'), new Date(Date.now() + 10_000), 'd1');
     await h.state.flush();
     expect(server.count('POST /offers/of1/accept')).toBe(1);
     expect(h.state.actionError).toBeNull();
@@ -446,7 +465,7 @@ describe('flush', () => {
 
   it('serialises runs, so an overlapping duplicate refusal cannot lose an action whose attempt failed', async () => {
     serve();
-    const h = await signedIn();
+    const h = await signedIn({ store: storeWith('/driver/line/off') });
     // Like the real server: a second post of an action still being processed is refused.
     const inFlight = new Set<string>();
     const firstAnswer = deferred<Answer>();
@@ -460,14 +479,13 @@ describe('flush', () => {
       inFlight.delete(id);
       return reply;
     });
-    pending(h, '/driver/line/off');
     const runs = [h.state.flush(), h.state.flush(), h.state.flush()];
-    await new Promise((r) => setTimeout(r, 30));
+    await server.received('POST /driver/line/off');
     expect(server.count('POST /driver/line/off')).toBe(1);
     firstAnswer.resolve({ status: 503 });
     await Promise.all(runs);
     expect(server.count('POST /driver/line/off')).toBe(2);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.actionError).toBeNull();
     expect(h.state.unsent).toBe(false);
     // Callers arriving during a run share the one run queued behind it.
@@ -496,7 +514,7 @@ describe('old taps', () => {
     const h = await signedIn({ store });
     await h.state.flush();
     expect(server.count('POST /driver/line/on')).toBe(0);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(Outbox.fromJson(String(store.map.get('rovak.outbox'))).isEmpty()).toBe(true);
     expect(h.state.staleNotice).toBe(
       tr('outbox.notSent', { what: tr('outbox.lineOn'), time: parkHhMm(tappedAt as Date) }),
@@ -764,7 +782,7 @@ describe('actions and their toasts', () => {
     await h.state.declineOffer('of1');
     expect(h.state.offerAnswerPending).toBe(true);
     expect(h.state.unsent).toBe(true);
-    expect(h.state._outbox.actions[0]?.expiresAt?.toISOString()).toBe('2099-01-01T00:00:00.000Z');
+    expect(h.state.pendingActions[0]?.expiresAt?.toISOString()).toBe('2099-01-01T00:00:00.000Z');
     await end(h);
   });
 
@@ -785,7 +803,7 @@ describe('actions and their toasts', () => {
     const held = deferred<Answer>();
     server.on('POST /orders/1%2F..%2F..%2Fadmin%3F/arrived', () => held.promise);
     const tap = h.state.arrived(orderId);
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('POST /orders/1%2F..%2F..%2Fadmin%3F/arrived');
     expect(h.state.orderActionPending).toBe(true);
     expect(h.state.activeOrderStatus).toBe('arrived');
     held.resolve({ status: 200, body: {} });
@@ -816,8 +834,8 @@ describe('actions and their toasts', () => {
     const ids = server.posts().map((p) => (p.body as { actionId: string }).actionId);
     expect(ids.length).toBeGreaterThanOrEqual(2);
     expect(new Set(ids).size).toBe(1);
-    expect(h.state._outbox.actions).toHaveLength(1);
-    expect(h.state._outbox.actions[0]?.actionId).toBe(ids[0]);
+    expect(h.state.pendingActions).toHaveLength(1);
+    expect(h.state.pendingActions[0]?.actionId).toBe(ids[0]);
     await end(h);
   });
 
@@ -833,7 +851,7 @@ describe('actions and their toasts', () => {
       'z1',
       'z1',
     ]);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     await end(h);
   });
 
@@ -844,7 +862,7 @@ describe('actions and their toasts', () => {
     server.on('POST /driver/line/off', { status: 200, body: {} });
     await expect(h.state.lineOff()).resolves.toBeUndefined();
     expect(server.count('POST /driver/line/off')).toBe(1);
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     await end(h);
   });
 
@@ -854,11 +872,11 @@ describe('actions and their toasts', () => {
     const h = await signedIn({ store });
     server.onSequence('POST /driver/line/off', ['drop', { status: 200, body: {} }]);
     await h.state.lineOff();
-    expect(h.state._outbox.actions).toHaveLength(1);
-    expect(h.state._flushTimer).not.toBeNull();
+    expect(h.state.pendingActions).toHaveLength(1);
+    expect(h.state.flushTicking).toBe(true);
     await h.state.flush();
-    expect(h.state._outbox.isEmpty()).toBe(true);
-    expect(h.state._flushTimer).toBeNull();
+    expect(h.state.pendingActions).toHaveLength(0);
+    expect(h.state.flushTicking).toBe(false);
     await end(h);
   });
 });
@@ -881,28 +899,20 @@ describe('logout', () => {
     expect(h.state.authenticated).toBe(false);
     expect(store.map.has('rovak.lastSeq')).toBe(false);
     expect(h.tokens.map.size).toBe(0);
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
-      '/driver/zone',
-      '/driver/line/off',
-    ]);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/driver/zone', '/driver/line/off']);
     expect(store.map.get('rovak.outbox')).toBe(stored);
     expect(h.state.unsent).toBe(true);
-    expect([h.state._flushTimer, h.state._queuesTimer, h.state._toastTimer]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(h.state.liveTimers).toBe(0);
   });
 
   it('makes a delivery answered after it change nothing: the action stays for its driver', async () => {
     serve(meJson({ status: 'free', zoneId: 'z1', position: 1 }));
-    const h = await signedIn();
+    const h = await signedIn({ store: storeWith('/driver/line/off', '/driver/zone') });
+    const stored = h.store.map.get('rovak.outbox');
     const answer = deferred<Answer>();
     server.on('POST /driver/line/off', () => answer.promise);
-    h.state._outbox.enqueue(actionAt('/driver/line/off'), null, 'd1');
-    h.state._outbox.enqueue(actionAt('/driver/zone', { zoneId: 'z2' }), null, 'd1');
     const flushing = h.state.flush();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('POST /driver/line/off');
     await h.state.logout();
     // Besides the sign-out's own word to the server.
     const sessionCalls = () => server.requests.filter((r) => r.path !== '/auth/logout').length;
@@ -912,11 +922,8 @@ describe('logout', () => {
     expect(sessionCalls()).toBe(requests);
     expect(h.state.refreshFailed).toBe(false);
     // Sent again under the same id by his next session; the server repeats its answer.
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
-      '/driver/line/off',
-      '/driver/zone',
-    ]);
-    expect(h.store.map.has('rovak.outbox')).toBe(false);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/driver/line/off', '/driver/zone']);
+    expect(h.store.map.get('rovak.outbox')).toBe(stored);
   });
 
   it('runs when the client reports the session lost', async () => {
@@ -924,7 +931,7 @@ describe('logout', () => {
     const h = await signedIn();
     server.on('GET /driver/me', { status: 401 }).on('POST /auth/refresh', { status: 401 });
     await h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await told(h.state, () => !h.state.signingOut && h.state.me === null);
     expect(h.state.authenticated).toBe(false);
     expect(h.state.me).toBeNull();
   });
@@ -934,8 +941,9 @@ describe('logout', () => {
     const h = await signedIn();
     const late = deferred<Answer>();
     server.on('GET /driver/me', () => late.promise);
+    const reads = server.count('GET /driver/me');
     const refreshing = h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('GET /driver/me', reads + 1);
     await h.state.logout();
     expect(h.state.me).toBeNull();
 
@@ -967,7 +975,7 @@ describe('actions of another driver', () => {
     await a.state.flush();
     expect(posts() - postsBefore).toBe(1); // the login itself
     expect(a.state.lineOffPending).toBe(false);
-    expect(a.state._outbox.isEmpty()).toBe(true);
+    expect(a.state.pendingActions).toHaveLength(0);
     const aside = Outbox.fromJson(String(store.map.get('rovak.outbox.foreign')));
     expect(aside.actions.map((x) => [x.path, x.driverId])).toEqual([['/driver/line/off', 'A']]);
     await end(a);
@@ -981,7 +989,7 @@ describe('actions of another driver', () => {
     serve(meJson({ driverId: 'B' }));
     server.on('POST /driver/zone', { status: 200, body: {} });
     const h = await signedIn({ store });
-    expect(h.state._outbox.actions.map((x) => x.path)).toEqual(['/driver/zone']);
+    expect(h.state.pendingActions.map((x) => x.path)).toEqual(['/driver/zone']);
     await h.state.flush();
     expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone']);
   });
@@ -996,7 +1004,7 @@ describe('actions of another driver', () => {
     expect(h.state.unsent).toBe(true);
     serve(meJson({ driverId: 'C' }));
     await h.state.refresh();
-    expect(h.state._outbox.actions[0]?.driverId).toBe('C');
+    expect(h.state.pendingActions[0]?.driverId).toBe('C');
     await h.state.flush();
     expect(server.count('POST /driver/line/off')).toBe(1);
     await end(h);
@@ -1063,15 +1071,17 @@ describe('day and history', () => {
     byDay: [{ businessDate: '2026-05-01', orders: 2, earned: 600, toPay: 100 }],
   };
 
-  it('keeps the day held when a later load fails', async () => {
+  it('keeps the day held when a later load fails, telling nobody', async () => {
     server.onSequence('GET /driver/day', [{ status: 200, body: day }, { status: 500 }]);
     const h = harness(server.url);
     await h.api.load();
     await h.state.loadDay();
     const held = h.state.day;
     expect(held?.businessDate).toBe('2026-05-01');
+    const before = h.notifications();
     await h.state.loadDay();
     expect(h.state.day).toBe(held);
+    expect(h.notifications() - before).toBe(0);
   });
 
   it('reports a failed history only while none is held', async () => {
@@ -1102,7 +1112,10 @@ describe('day and history', () => {
     const h = harness(server.url);
     await h.api.load();
     const loads = [h.state.loadDay(), h.state.loadStats()];
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([
+      server.received('GET /driver/day'),
+      server.received('GET /driver/stats?days=14'),
+    ]);
     await h.state.logout();
     dayAnswer.resolve(ok ? { status: 200, body: day } : { status: 500 });
     statsAnswer.resolve(ok ? { status: 200, body: stats } : { status: 500 });

@@ -1,7 +1,6 @@
 import { ApiClient } from './api/client';
-import type { JsonObject } from './api/json';
 import { applyParkLocale, tr } from '../i18n';
-import { DriverMe, ZoneQueue } from './domain/models';
+import { Outbox } from './outbox/outbox';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState } from './driverApp';
@@ -26,7 +25,10 @@ function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: str
   return { fetch, calls };
 }
 
-function stateWith(table: Record<string, unknown> = {}) {
+function stateWith(
+  table: Record<string, unknown> = {},
+  services: Partial<ConstructorParameters<typeof DriverAppState>[1]> = {},
+) {
   const { fetch, calls } = answering(table);
   const api = new ApiClient({
     baseUrl: 'http://127.0.0.1:9',
@@ -39,8 +41,10 @@ function stateWith(table: Record<string, unknown> = {}) {
   const state = new DriverAppState(api, {
     store: new MemoryKeyValueStore(),
     socketFactory: noSocket,
+    ...services,
   });
-  return { state, api, calls };
+  const reads = () => calls.filter((c) => c === 'GET /driver/me').length;
+  return { state, api, calls, reads };
 }
 
 /** Lets pending promise callbacks run without moving the fake clock. */
@@ -52,42 +56,60 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+const served = { 'GET /driver/me': meJson(), 'GET /driver/queues': { zones: [] } };
+
 describe('refresh soon', () => {
-  it('turns ten calls 100 ms apart into one refresh 400 ms after the last', async () => {
+  it('turns ten park events 100 ms apart into one refresh 400 ms after the last', async () => {
     jest.useFakeTimers();
-    const { state } = stateWith();
-    const refresh = jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
-    for (let i = 0; i < 10; i += 1) {
-      state._refreshSoon();
+    const sockets = drivenSockets();
+    const { state, reads } = stateWith(served, { socketFactory: sockets.factory });
+    await state.start();
+    const socket = sockets.made[0];
+    socket?.emit('connect');
+    socket?.emit('sync.ready', { lastSeq: 0 });
+    await settle();
+    const before = reads();
+    for (let seq = 1; seq <= 10; seq += 1) {
+      socket?.emit('event', { seq, type: 'zone.updated', payload: {} });
       jest.advanceTimersByTime(100);
+      await settle();
     }
-    // 900 ms after the first call, 100 ms after the last.
-    expect(refresh).not.toHaveBeenCalled();
+    // 900 ms after the first event, 100 ms after the last.
+    expect(reads()).toBe(before);
     jest.advanceTimersByTime(299);
-    expect(refresh).not.toHaveBeenCalled();
+    await settle();
+    expect(reads()).toBe(before);
     jest.advanceTimersByTime(1);
-    expect(refresh).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(reads()).toBe(before + 1);
     jest.advanceTimersByTime(10_000);
-    expect(refresh).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(reads()).toBe(before + 1);
+    await state.logout();
   });
 });
 
 describe('periodic refresh', () => {
-  it('refreshes every 60 seconds once armed, and stops at logout', async () => {
+  it('refreshes every 60 seconds once started, and stops at logout', async () => {
     jest.useFakeTimers();
-    const { state } = stateWith();
-    const refresh = jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
-    state._armQueuesTimer();
-    state._armQueuesTimer(); // re-arming replaces, never doubles
+    const { state, reads } = stateWith(served);
+    await state.start();
+    const started = reads();
     jest.advanceTimersByTime(59_999);
-    expect(refresh).not.toHaveBeenCalled();
+    await settle();
+    expect(reads()).toBe(started);
     jest.advanceTimersByTime(1);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(120_000);
-    expect(refresh).toHaveBeenCalledTimes(3);
+    await settle();
+    expect(reads()).toBe(started + 1);
+    for (let i = 0; i < 2; i += 1) {
+      jest.advanceTimersByTime(60_000);
+      await settle();
+    }
+    expect(reads()).toBe(started + 3);
     await state.logout();
     jest.advanceTimersByTime(120_000);
-    expect(refresh).toHaveBeenCalledTimes(3);
+    await settle();
+    expect(reads()).toBe(started + 3);
   });
 });
 
@@ -118,36 +140,35 @@ describe('flush timer', () => {
       'GET /driver/queues': { zones: [] },
     };
     const { state, calls } = stateWith(answers);
-    await state.api.load();
+    await state.restore();
     await state.refresh();
-    state._armFlushTimer();
-    expect(state._flushTimer).toBeNull();
+    expect(state.flushTicking).toBe(false);
 
     // The server cannot be reached: the action stays, the timer runs, and each failure is
     // tried again 1, 2, 4 and 8 s later (at 1, 3, 7 and 15 s).
     await state.lineOff();
-    const timer = state._flushTimer;
-    expect(timer).not.toBeNull();
+    expect(state.flushTicking).toBe(true);
     const posts = () => calls.filter((c) => c === 'POST /driver/line/off').length;
     for (let t = 0; t < 10_000; t += 500) {
       jest.advanceTimersByTime(500);
       await settle();
     }
     expect(posts()).toBe(4);
-    state._armFlushTimer();
-    expect(state._flushTimer).toBe(timer);
-    // At 15 s the tick armed first and the retry both send: had the second arming restarted
+    // A second tap at 10 s is sent at once and finds the tick armed.
+    await state.lineOff();
+    expect(posts()).toBe(5);
+    // At 15 s the tick armed first and the retry both send: had the second tap restarted
     // the timer, only the retry would.
     jest.advanceTimersByTime(5000);
     await settle();
-    expect(posts()).toBe(6);
+    expect(posts()).toBe(7);
 
     // Now the server takes it: the next tick empties the outbox and stops the timer.
     answers['POST /driver/line/off'] = {};
     jest.advanceTimersByTime(15_000);
     await settle();
-    expect(state._outbox.isEmpty()).toBe(true);
-    expect(state._flushTimer).toBeNull();
+    expect(state.pendingActions).toHaveLength(0);
+    expect(state.flushTicking).toBe(false);
     const delivered = posts();
     jest.advanceTimersByTime(60_000);
     await settle();
@@ -171,14 +192,20 @@ describe('derived getters', () => {
     expiresAt: '2099-01-01T00:00:00Z',
   };
 
-  function snapshot(me: Record<string, unknown> | null, pending: readonly string[]) {
+  /** A state that has read `me` (none when null) and the two zones, with `pending` unsent. */
+  async function snapshot(me: Record<string, unknown> | null, pending: readonly string[]) {
     applyParkLocale(null);
-    const { state } = stateWith();
-    state.me = me === null ? null : DriverMe.fromJson(meJson(me) as JsonObject);
-    state.zones = [zoneJson('z1', 'Center'), zoneJson('z2', 'Airport')].map((z) =>
-      ZoneQueue.fromJson(z),
+    const box = new Outbox();
+    for (const path of pending) box.enqueue(actionAt(path));
+    const { state } = stateWith(
+      {
+        ...(me === null ? {} : { 'GET /driver/me': meJson(me) }),
+        'GET /driver/queues': { zones: [zoneJson('z1', 'Center'), zoneJson('z2', 'Airport')] },
+      },
+      { store: new MemoryKeyValueStore({ 'rovak.outbox': box.toJson() }) },
     );
-    for (const path of pending) state._outbox.enqueue(actionAt(path));
+    await state.restore();
+    await state.refresh();
     return state;
   }
 
@@ -209,8 +236,8 @@ describe('derived getters', () => {
       ['/orders/o2/riding'],
       'accepted',
     ],
-  ])('activeOrderStatus with %s', (_label, me, pending, expected) => {
-    expect(snapshot(me, pending).activeOrderStatus).toBe(expected);
+  ])('activeOrderStatus with %s', async (_label, me, pending, expected) => {
+    expect((await snapshot(me, pending)).activeOrderStatus).toBe(expected);
   });
 
   it.each<[string, Record<string, unknown> | null, string[], () => string | null]>([
@@ -241,8 +268,8 @@ describe('derived getters', () => {
       [],
       () => tr('line.waiting', { zone: tr('common.dash') }),
     ],
-  ])('lineTitle with %s', (_label, me, pending, expected) => {
-    expect(snapshot(me, pending).lineTitle).toBe(expected());
+  ])('lineTitle with %s', async (_label, me, pending, expected) => {
+    expect((await snapshot(me, pending)).lineTitle).toBe(expected());
   });
 
   it.each<[string, Record<string, unknown> | null, string[], Record<string, unknown>]>([
@@ -283,8 +310,8 @@ describe('derived getters', () => {
       { orderActionPending: true, giveUpPending: false },
     ],
     ['no matching zone', { status: 'free', zoneId: 'zx' }, [], { currentZone: null }],
-  ])('pending flags with %s', (_label, me, pending, expected) => {
-    const state = snapshot(me, pending);
+  ])('pending flags with %s', async (_label, me, pending, expected) => {
+    const state = await snapshot(me, pending);
     const seen: Record<string, unknown> = {
       isOnline: state.isOnline,
       lineOffPending: state.lineOffPending,
@@ -296,8 +323,8 @@ describe('derived getters', () => {
     expect(seen).toMatchObject(expected);
   });
 
-  it('takePending follows the accept path of the order id', () => {
-    const state = snapshot({ status: 'free' }, ['/offers/b1/accept']);
+  it('takePending follows the accept path of the order id', async () => {
+    const state = await snapshot({ status: 'free' }, ['/offers/b1/accept']);
     expect([state.takePending('b1'), state.takePending('b2')]).toEqual([true, false]);
   });
 });
@@ -307,10 +334,10 @@ describe('handshake back-off', () => {
     jest.useFakeTimers();
     const { state } = stateWith();
     state.onHandshakeFailed(true, () => {}, true);
-    expect([state._reconnectTimer, state._reconnectDelay]).toEqual([null, 2000]);
+    expect(state.reconnect).toEqual({ waiting: false, delayMs: 2000 });
     const waits: number[] = [];
     for (let i = 0; i < 6; i += 1) {
-      waits.push(state._reconnectDelay);
+      waits.push(state.reconnect.delayMs);
       state.onHandshakeFailed(false, () => {}, false);
     }
     expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
@@ -367,7 +394,7 @@ describe('the link after an outage', () => {
       socketFactory: sockets.factory,
     });
     const reads = () => calls.filter((c) => c === 'GET /driver/me').length;
-    return { state, answers, sockets, reads };
+    return { state, api, answers, sockets, reads };
   }
 
   it('reads the server again on reconnect when the last refresh failed, and only then', async () => {
@@ -448,7 +475,7 @@ describe('the link after an outage', () => {
 
   it('renews a refused token at once and connects again, reading meanwhile', async () => {
     jest.useFakeTimers();
-    const { state, answers, sockets, reads } = linked();
+    const { state, api, answers, sockets, reads } = linked();
     answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
     await state.start();
     const socket = sockets.made[0];
@@ -457,7 +484,7 @@ describe('the link after an outage', () => {
     const before = reads();
     jest.advanceTimersByTime(0);
     await settle();
-    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
+    expect([api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     // Refused again: the channel's back-off, while the probe goes on reading.
     socket?.emit('connect_error', { message: 'unauthorized' });
     jest.advanceTimersByTime(2000);
@@ -468,7 +495,7 @@ describe('the link after an outage', () => {
 
   it('on the line, tries a failed renewal for the channel again within seconds', async () => {
     jest.useFakeTimers();
-    const { state, answers, sockets } = linked();
+    const { state, api, answers, sockets } = linked();
     answers['GET /driver/me'] = meJson({ status: 'online', zoneId: 'z1' });
     await state.start();
     const socket = sockets.made[0];
@@ -482,7 +509,7 @@ describe('the link after an outage', () => {
     // The first pause on the line is 1 s.
     jest.advanceTimersByTime(1000);
     await settle();
-    expect([state.api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
+    expect([api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     await state.logout();
   });
 });
@@ -506,14 +533,17 @@ describe('a slow answer', () => {
       fetch: hanging,
       tokens: new MemoryTokenStore({ 'rovak.access': testJwt('a'), 'rovak.refresh': 'r' }),
     });
+    const sockets = drivenSockets();
     const state = new DriverAppState(api, {
       store: new MemoryKeyValueStore(),
-      socketFactory: noSocket,
+      socketFactory: sockets.factory,
     });
-    await api.load();
-    await state.refresh();
-    state.connected = true;
+    await state.start();
+    sockets.made[0]?.emit('connect');
+    await settle();
+    expect(state.connected).toBe(true);
 
+    // Its answer never comes; the step is watched meanwhile, and logout ends it.
     void state.arrived('o1');
     await settle();
     expect(state.orderStepBusy).toBe(true);

@@ -1,11 +1,9 @@
-// The one observable state of the app: the session, the driver snapshot, the
-// outbox of driver actions, the real-time channel and the day and history.
-import { backOffMs, jittered } from './api/backOff';
-import { ApiException, type ApiClient } from './api/client';
-import { jwtExpiry } from './api/jwt';
-import { isJsonObject, type JsonObject, type JsonValue } from './api/json';
-import { applyParkLocale, tr, type TextKey } from '../i18n';
-import { DriverDay, DriverMe, DriverStats, ZoneQueue, type OrderStatus } from './domain/models';
+// The facade of the app's core: one immutable snapshot, `subscribe` through the listenable,
+// and the driver's operations. What it does is done by the modules it wires together:
+// the session, the delivery of the outbox, the reads of the server and the channel.
+import type { ApiClient } from './api/client';
+import { textsFor, type AppLocale, type TextKey, type Texts } from '../i18n';
+import type { DriverDay, DriverMe, DriverStats, OrderStatus, ZoneQueue } from './domain/models';
 import type {
   AudioPort,
   Haptics,
@@ -16,34 +14,22 @@ import type {
   OfferAlertPort,
   RandomSource,
   SocketFactory,
-  SocketLike,
   Vibrator,
 } from '../platform/types';
 import { alertViewOf, DriverAlerts } from './alerts/driverAlerts';
-import { concernsMe, namesMe } from './channel/eventFilter';
-import { decodeLastKnown, encodeLastKnown, lastKnownKey } from './session/lastKnown';
-import { keepEqual, Listenable } from './listenable';
-import {
-  missedDismissed,
-  noOfferWatch,
-  offerDeclined,
-  watchOffer,
-  type MissedOffer,
-  type OfferWatch,
-} from './sync/missedOffer';
-import { actionOfPath, actionPath, type DriverAction } from './domain/actions';
-import { Outbox, OutboxAction } from './outbox/outbox';
-import {
-  damagedOutboxKey,
-  foreignKeepCount,
-  foreignKeepMs,
-  foreignOutboxKey,
-  outboxKey,
-  readSetAside,
-  writeSetAside,
-} from './outbox/setAside';
-import { defaultSocketFactory, lastSeqKey, probeDelayMs } from './channel/link';
-import { ActionOverlay, signOutCase, type ShownAction, type SignOutCase } from './view/overlay';
+import { LastKnownStore } from './session/lastKnownStore';
+import { Listenable } from './listenable';
+import type { MissedOffer } from './sync/missedOffer';
+import type { DriverAction } from './domain/actions';
+import type { OutboxAction } from './outbox/outbox';
+import { Delivery } from './outbox/delivery';
+import { lastSeqKey } from './channel/link';
+import { Channel } from './channel/channel';
+import { Session } from './session/session';
+import type { ScopeTimer, SessionScope } from './session/sessionScope';
+import { SnapshotStore, type AppSnapshot, type ToastTone } from './sync/snapshot';
+import { Sync } from './sync/sync';
+import { signOutCase, type ActionOverlay, type SignOutCase } from './view/overlay';
 import {
   activeOrderStatus,
   currentZone,
@@ -55,12 +41,9 @@ import {
   orderStepBusy,
   penaltyMinutes,
   position,
-  staleText,
   unsentOrderSteps,
   type ViewInputs,
 } from './view/selectors';
-import { SessionScope, type ScopeTimer } from './session/sessionScope';
-import { readEvent, readReady, SyncDecision, SyncTracker } from './channel/syncTracker';
 
 export {
   damagedOutboxKey,
@@ -70,6 +53,7 @@ export {
   outboxKey,
 } from './outbox/setAside';
 export { defaultSocketFactory, lastSeqKey, probeDelayMs } from './channel/link';
+export type { AppSnapshot, ToastTone } from './sync/snapshot';
 
 export interface DriverServices {
   readonly store: KeyValueStore;
@@ -89,289 +73,277 @@ export interface DriverServices {
 /** The phone of the last sign-in, so the sign-in screen can start with it. */
 export const lastPhoneKey = 'rovak.lastPhone';
 
-const flushEveryMs = 15_000;
-const refreshEveryMs = 60_000;
-const refreshDebounceMs = 400;
 const toastMs = 2600;
-/** An action's answer taking longer than this means the link is not working. */
-const slowSendMs = 3000;
-const reconnectFirstMs = 2000;
-const reconnectMaxMs = 30_000;
-/** The channel is not tried out of turn sooner than this after the last try. */
-const reconnectNowGapMs = 3000;
-/** A renewal for the channel is not tried again sooner than this. */
-const renewalRetryMinMs = 1000;
-/** A channel replaced for its token is shown as lost only when not back within this. */
-const linkGraceMs = 3000;
-/** A read that failed while the channel is up is tried again after 0.5 s, 1, 2, 4 … s. */
-const readRetryFirstMs = 500;
-const readRetriesPerMinute = 10;
-/** A delivery that failed on a server fault or a lost answer: 1, 2, 4, 8 s … up to the tick. */
-const deliveryRetryFirstMs = 1000;
-
-/** How a toast reads: a plain outcome, or one that cost the driver something. */
-export type ToastTone = 'success' | 'warning';
 
 export class DriverAppState extends Listenable {
-  readonly api: ApiClient;
-  _tracker = new SyncTracker();
-  _outbox: Outbox;
-  _socket: SocketLike | null = null;
-  _reconnectTimer: ScopeTimer | null = null;
-  _reconnectDelay = reconnectFirstMs;
-  _flushTimer: ScopeTimer | null = null;
-  _refreshSoonTimer: ScopeTimer | null = null;
-  _queuesTimer: ScopeTimer | null = null;
-  /** The next look at the server while the channel is down. */
-  _probeTimer: ScopeTimer | null = null;
-  _refreshing: Promise<void> | null = null;
-  /** The one read that follows the running one, for whoever asked while it ran. */
-  private _refreshAgain: Promise<void> | null = null;
-  /** The next try of a read that failed while the channel was up. */
-  private _readRetryTimer: ScopeTimer | null = null;
-  private _readRetries = 0;
-  /** When the retries of the last minute were made. */
-  private _readRetriedAt: number[] = [];
-  /** The next try of a delivery that failed on a server fault or a lost answer. */
-  private _deliveryRetryTimer: ScopeTimer | null = null;
-  private _deliveryRetries = 0;
-  me: DriverMe | null = null;
-  zones: readonly ZoneQueue[] = [];
-  connected = false;
-  refreshFailed = false;
-  actionError: string | null = null;
-  day: DriverDay | null = null;
-  stats: DriverStats | null = null;
-  statsFailed = false;
-  toast: string | null = null;
-  toastTone: ToastTone = 'success';
-  /** Taps dropped unsent as too old, told until the driver's next action. */
-  staleNotice: string | null = null;
-  _toastTimer: ScopeTimer | null = null;
-  unsent = false;
-  /** When the snapshot on screen is the stored one: the server time it was read. */
-  lastKnownAt: Date | null = null;
-  /** The phone of the last sign-in on this device. */
-  lastPhone: string | null = null;
-  /** An action has waited for its answer longer than a working link takes. */
-  slowSend = false;
-  private _slowTimer: ScopeTimer | null = null;
-  /** Actions the server took that no snapshot read since has shown yet. */
-  _delivered: (ShownAction & { readonly stamp: number })[] = [];
-  private _deliveries = 0;
-  /** What to do once the server took an action (its toast), by action id. */
-  private readonly _onDelivered = new Map<string, () => void>();
-  /** The offer last read and the lapse to tell the driver of. */
-  private _offerWatch: OfferWatch = noOfferWatch;
-  /** What to do once the server refused an action for good, by action id. */
-  private readonly _onRefused = new Map<string, (code: string) => void>();
+  private readonly _api: ApiClient;
+  private readonly _services: DriverServices;
+  private readonly _session: Session;
+  private readonly _snapshot: SnapshotStore;
+  private readonly _delivery: Delivery;
+  private readonly _sync: Sync;
+  private readonly _lastKnown: LastKnownStore;
+  private readonly _channel: Channel;
+  private _stopLifecycle: (() => void) | null = null;
+  private readonly _alerts: DriverAlerts;
+  private _toastTimer: ScopeTimer | null = null;
   /** When the driver tapped "arrived", by order id, on the server's clock. */
   private readonly _arrivedTaps = new Map<string, Date>();
-  /** The last good answers, kept for the stored snapshot. */
-  private _lastRead: { me: JsonObject; zones: readonly JsonValue[]; readAt: Date } | null = null;
-
-  private readonly _services: DriverServices;
-  private readonly _alerts: DriverAlerts;
-  private _stopLifecycle: (() => void) | null = null;
-  /** The scope of the sign-in now held; what it started ends with it. */
-  private _scope: SessionScope;
-  /** Set while logout tears down, so nothing starts a scope for the leaving driver. */
-  private _leaving = false;
-  /** The refresh in `_refreshing` belongs to this scope. */
-  private _refreshingScope: SessionScope | null = null;
-  /** The delivery run now going on, and the one run queued behind it, of one scope. */
-  private _flushRun: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
-  private _flushNext: { readonly scope: SessionScope; readonly run: Promise<void> } | null = null;
-  /** Device time at which the channel went down; none while it is up. */
-  private _downSince: number | null = null;
-  /** When the channel was last tried outside its own back-off (or a socket was made). */
-  private _triedAt = 0;
-  /** The reconnect a refused handshake waits to make. */
-  private _pendingReconnect: (() => void) | null = null;
-  /** The token a handshake was refused with; its reconnect is hurried only with another. */
-  private _refusedToken: string | null = null;
-  /** Handshakes refused in a row for the token. */
-  private _refusedInRow = 0;
-  /** The token the channel's last handshake carried. */
-  private _channelToken: string | null = null;
-  /** While the channel is replaced after its token ran out: when to show the link as lost. */
-  private _linkGraceTimer: ScopeTimer | null = null;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
-    this.api = api;
+    this._api = api;
     this._services = services;
-    this._outbox = new Outbox([], services.random ?? null);
-    this._scope = new SessionScope(api.sessionEpoch);
     this._alerts = new DriverAlerts(services, () => api.serverNow());
+    this._snapshot = new SnapshotStore(() => this.notifyListeners());
+    const session = new Session(api);
+    this._session = session;
+    session.whenScopeEnds(() => {
+      this._toastTimer = null;
+    });
+    this._delivery = new Delivery(
+      api,
+      session,
+      services.store,
+      services.random ?? null,
+      this._snapshot,
+      {
+        refresh: () => this.refresh(),
+        storeLastKnown: () => this._sync.storeLastKnown(),
+        texts: () => this.texts,
+      },
+    );
+    this._lastKnown = new LastKnownStore(services.store);
+    this._sync = new Sync(api, session, this._lastKnown, this._snapshot, this._delivery);
+    this._channel = new Channel(api, session, services.store, services.socketFactory, {
+      me: () => this.me,
+      up: () => this._linkUp(),
+      lost: () => {
+        this._snapshot.update({ connected: this._channel.connected });
+        this._sync.armProbe();
+      },
+      parkChanged: (aboutMe) => {
+        if (aboutMe) this._sync.refreshNow();
+        else this._sync.refreshSoon();
+      },
+    });
     // The state lives as long as its client: neither listener is ever removed.
     api.on('sessionLost', () => {
+      // Its steps each go on whatever the one before did; nothing waits for it.
       void this.logout();
     });
-    api.on('reachable', () => this._onReachable());
+    api.on('reachable', () => {
+      this._delivery.onReachable();
+      this._channel.onReachable();
+    });
   }
 
-  /**
-   * The scope of the session held now. A new sign-in (or the loss of the old one)
-   * ends the scope of the previous session first, with everything it armed.
-   */
-  _liveScope(): SessionScope {
-    if (this._leaving) return this._scope;
-    if (this._scope.ended || this._scope.epoch !== this.api.sessionEpoch) {
-      this._endScope();
-      this._scope = new SessionScope(this.api.sessionEpoch);
-    }
-    return this._scope;
+  private _linkUp(): void {
+    this._sync.linkUp();
+    this._snapshot.update({ connected: true });
+    // Pending actions wait for the snapshot that names the driver, and the link shows as
+    // up only with a fresh snapshot: after a failed refresh, read the server now rather
+    // than at the next refresh tick.
+    // So does a snapshot kept from before a restart, which must give way to a fresh one.
+    const held = this._snapshot.current;
+    const work =
+      held.me === null || held.refreshFailed || held.lastKnownAt !== null
+        ? this.refresh().then(() => this.flush())
+        : this.flush();
+    work.catch(() => {
+      // A read and a delivery record their own failures and arm their own retries.
+    });
   }
 
-  /** Whether work begun in `scope` may still take effect. */
-  _isLive(scope: SessionScope): boolean {
-    return !scope.ended && !this._leaving && scope.epoch === this.api.sessionEpoch;
+  // ---- the snapshot -----------------------------------------------------
+
+  /** What the app shows; replaced as a whole on every change, and then subscribers are told. */
+  get snapshot(): AppSnapshot {
+    return this._snapshot.current;
   }
 
-  /** Ends the current scope: its timers stop and its socket goes. */
-  private _endScope(): void {
-    if (this._socket !== null) this._disposeSocket(this._socket);
-    this._scope.end();
-    this._reconnectTimer = null;
-    this._flushTimer = null;
-    this._refreshSoonTimer = null;
-    this._queuesTimer = null;
-    this._toastTimer = null;
-    this._probeTimer = null;
-    this._slowTimer = null;
-    this.slowSend = false;
-    this._downSince = null;
-    this._pendingReconnect = null;
-    this._refusedToken = null;
-    this._refusedInRow = 0;
-    this._channelToken = null;
-    this._linkGraceTimer = null;
-    this._refreshing = null;
-    this._refreshingScope = null;
-    this._refreshAgain = null;
-    this._readRetryTimer = null;
-    this._readRetries = 0;
-    this._readRetriedAt = [];
-    this._deliveryRetryTimer = null;
-    this._deliveryRetries = 0;
-    this._flushRun = null;
-    this._flushNext = null;
+  get me(): DriverMe | null {
+    return this.snapshot.me;
+  }
+
+  get zones(): readonly ZoneQueue[] {
+    return this.snapshot.zones;
+  }
+
+  get connected(): boolean {
+    return this.snapshot.connected;
+  }
+
+  get refreshFailed(): boolean {
+    return this.snapshot.refreshFailed;
+  }
+
+  get actionError(): string | null {
+    return this.snapshot.actionError;
+  }
+
+  get day(): DriverDay | null {
+    return this.snapshot.day;
+  }
+
+  get stats(): DriverStats | null {
+    return this.snapshot.stats;
+  }
+
+  get statsFailed(): boolean {
+    return this.snapshot.statsFailed;
+  }
+
+  get toast(): string | null {
+    return this.snapshot.toast;
+  }
+
+  get toastTone(): ToastTone {
+    return this.snapshot.toastTone;
+  }
+
+  /** Taps dropped unsent as too old, told until the driver's next action. */
+  get staleNotice(): string | null {
+    return this.snapshot.staleNotice;
+  }
+
+  get unsent(): boolean {
+    return this.snapshot.unsent;
+  }
+
+  /** When the snapshot on screen is the stored one: the server time it was read. */
+  get lastKnownAt(): Date | null {
+    return this.snapshot.lastKnownAt;
+  }
+
+  /** The phone of the last sign-in on this device. */
+  get lastPhone(): string | null {
+    return this.snapshot.lastPhone;
+  }
+
+  /** An action has waited for its answer longer than a working link takes. */
+  get slowSend(): boolean {
+    return this.snapshot.slowSend;
+  }
+
+  /** The offer that ran out unanswered, until he dismisses it or the next offer comes. */
+  get missedOffer(): MissedOffer | null {
+    return this.snapshot.missedOffer;
+  }
+
+  /** The park's language. */
+  get locale(): AppLocale {
+    return this.snapshot.locale;
+  }
+
+  /** The texts in the park's language. */
+  get texts(): Texts {
+    return textsFor(this.locale);
   }
 
   get authenticated(): boolean {
-    return this.api.accessToken !== null;
+    return this._api.accessToken !== null;
   }
 
   /** A logout is tearing the session down: the link it closes was not lost. */
   get signingOut(): boolean {
-    return this._leaving;
+    return this._session.leaving;
   }
 
   /** The server's time now, as well as this device can tell it. */
   serverNow(): Date {
-    return this.api.serverNow();
+    return this._api.serverNow();
   }
 
-  override notifyListeners(): void {
-    this._followAlerts();
-    super.notifyListeners();
+  /** The actions waiting to be sent, oldest first. */
+  get pendingActions(): readonly OutboxAction[] {
+    return this._delivery.actions;
+  }
+
+  /** The last event sequence number the channel has taken in. */
+  get lastSeq(): number | null {
+    return this._channel.tracker.lastSeq;
+  }
+
+  /** Timers the session has armed and not yet run out; none once signed out. */
+  get liveTimers(): number {
+    return this._session.scope.liveTimers;
+  }
+
+  /** The periodic delivery of the outbox is armed: something waits to be sent. */
+  get flushTicking(): boolean {
+    return this._delivery.ticking;
+  }
+
+  /** A read of the server is under way. */
+  get refreshing(): boolean {
+    return this._sync.refreshing;
+  }
+
+  /** The channel's next reconnect after a refused handshake: whether it waits, and how long. */
+  get reconnect(): { readonly waiting: boolean; readonly delayMs: number } {
+    return { waiting: this._channel.reconnectWaiting, delayMs: this._channel.reconnectDelayMs };
   }
 
   // ---- session ----------------------------------------------------------
 
+  /** Reads what the device kept and begins the session it holds, if any. */
   async start(): Promise<void> {
-    await this.api.load();
-    await this._restoreOutbox();
-    this.lastPhone = await this._services.store.getString(lastPhoneKey).catch(() => null);
-    if (this.api.accessToken === null) {
-      this.notifyListeners();
-      return;
+    // Nobody is told before the first read, unless a stored snapshot can be shown meanwhile.
+    const release = this._snapshot.hold();
+    try {
+      const { signedIn, shown } = await this._restore();
+      if (!signedIn) return;
+      if (shown) release();
+      await this._beginSession();
+    } finally {
+      release();
     }
-    if (await this._restoreLastKnown()) this.notifyListeners();
-    await this._beginSession();
+  }
+
+  /**
+   * Reads what the device kept (tokens, outbox, sequence number, last phone, the stored
+   * snapshot) without asking the server; true when a session is held.
+   */
+  async restore(): Promise<boolean> {
+    return (await this._restore()).signedIn;
+  }
+
+  private async _restore(): Promise<{ signedIn: boolean; shown: boolean }> {
+    await this._api.load();
+    await this._delivery.restore();
+    const lastSeq = await this._services.store.getInt(lastSeqKey);
+    if (lastSeq !== null) this._channel.tracker.onCatchUp(lastSeq);
+    const lastPhone = await this._services.store.getString(lastPhoneKey).catch(() => {
+      // Only a convenience: the sign-in screen starts empty.
+      return null;
+    });
+    const signedIn = this.authenticated;
+    this._snapshot.update({ lastPhone, authenticated: signedIn, started: true });
+    if (!signedIn) return { signedIn, shown: false };
+    return { signedIn, shown: await this._sync.restoreLastKnown() };
   }
 
   async login(phone: string, pin: string): Promise<void> {
-    await this.api.login(phone, pin);
+    await this._api.login(phone, pin);
     await this._signedIn(phone);
   }
 
   async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
-    await this.api.activate(phone, inviteCode, pin);
+    await this._api.activate(phone, inviteCode, pin);
     await this._signedIn(phone);
   }
 
   private async _signedIn(phone: string): Promise<void> {
     // Whatever snapshot is stored belongs to an earlier session.
-    await this._ignoreFailure(this._services.store.remove(lastKnownKey));
-    this.lastPhone = phone;
-    await this._ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
+    await ignoreFailure(this._lastKnown.forget());
+    this._snapshot.update({ lastPhone: phone, authenticated: this.authenticated });
+    await ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
     await this._beginSession();
   }
 
-  /** Shows the stored snapshot of this session until the first refresh replaces it. */
-  private async _restoreLastKnown(): Promise<boolean> {
-    let text: string | null;
-    try {
-      text = await this._services.store.getString(lastKnownKey);
-    } catch {
-      return false;
-    }
-    if (text === null) return false;
-    const stored = decodeLastKnown(text, this.api.accessToken);
-    if (stored === null) {
-      await this._ignoreFailure(this._services.store.remove(lastKnownKey));
-      return false;
-    }
-    this.me = stored.me;
-    this.zones = stored.zones;
-    this.lastKnownAt = stored.readAt;
-    this._lastRead = { ...stored.raw, readAt: stored.readAt };
-    this._delivered = stored.taken.flatMap((a) => {
-      const action = actionOfPath(a.path, a.body);
-      return action === null
-        ? []
-        : [{ action, body: a.body, delivered: true, stamp: ++this._deliveries }];
-    });
-    applyParkLocale(stored.me.localeDefault);
-    return true;
-  }
-
-  /** Writes the last good snapshot with the actions taken since it was read. */
-  private _storeLastKnown(): void {
-    const read = this._lastRead;
-    if (read === null) return;
-    const taken = this._delivered.map((a) => ({ path: actionPath(a.action) ?? '', body: a.body }));
-    const text = encodeLastKnown(read.me, read.zones, read.readAt, taken);
-    if (text === null) return;
-    // Issued at once, so a logout's removal that follows is also written after it.
-    void this._services.store.setString(lastKnownKey, text).catch(() => {});
-  }
-
-  async _restoreOutbox(): Promise<void> {
-    const store = this._services.store;
-    const text = await store.getString(outboxKey);
-    if (text !== null) {
-      const { outbox, damaged } = Outbox.restore(text, this._services.random ?? null);
-      this._outbox = outbox;
-      if (damaged) {
-        // Keep the text as it was once, then store only what was read, so the next start
-        // finds a sound outbox and copies nothing again.
-        try {
-          await this._keepDamaged(text);
-          await this._saveOutbox();
-        } catch {
-          // The readable actions are restored either way; the copy is made at the next start.
-        }
-      }
-    }
-    const lastSeq = await store.getInt(lastSeqKey);
-    if (lastSeq !== null) this._tracker.onCatchUp(lastSeq);
-  }
-
-  async _beginSession(): Promise<void> {
-    const scope = this._liveScope();
+  private async _beginSession(): Promise<void> {
+    const scope = this._session.liveScope();
     const lifecycle = this._services.lifecycle;
     if (lifecycle !== undefined) {
       this._stopLifecycle?.();
@@ -379,10 +351,10 @@ export class DriverAppState extends Listenable {
     }
     await this.refresh();
     // Signed out meanwhile (the session was lost at the first refresh): start nothing.
-    if (!this._isLive(scope)) return;
-    this._connect();
-    this._armFlushTimer();
-    this._armQueuesTimer();
+    if (!this._session.isLive(scope)) return;
+    this._channel.connect();
+    this._delivery.armTimer();
+    this._sync.armQueuesTimer();
   }
 
   /**
@@ -390,137 +362,12 @@ export class DriverAppState extends Listenable {
    * one may have begun before whatever they ask about, so it cannot answer them.
    */
   refresh(): Promise<void> {
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return Promise.resolve();
-    const running = this._refreshingScope === scope ? this._refreshing : null;
-    if (running !== null) {
-      this._refreshAgain ??= running.then(() => {
-        this._refreshAgain = null;
-        return this._isLive(scope) ? this.refresh() : undefined;
-      });
-      return this._refreshAgain;
-    }
-    const run = this._doRefresh(scope).finally(() => {
-      if (this._refreshing === run) {
-        this._refreshing = null;
-        this._refreshingScope = null;
-      }
-    });
-    this._refreshing = run;
-    this._refreshingScope = scope;
-    return run;
+    return this._sync.refresh();
   }
 
-  async _doRefresh(scope: SessionScope = this._liveScope()): Promise<void> {
-    // Deliveries up to here are in what this read returns; later ones are not.
-    const readAfter = this._deliveries;
-    scope.cancel(this._readRetryTimer);
-    this._readRetryTimer = null;
-    let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
-    // Both asked at once; the snapshot is drawn as soon as its own answer comes.
-    const queuesRead = this.api.get('/driver/queues');
-    let queuesAnswered = false;
-    // Read below, or dropped when the snapshot fails first.
-    queuesRead.then(
-      () => (queuesAnswered = true),
-      () => (queuesAnswered = true),
-    );
-    try {
-      const meJson = await this.api.get('/driver/me');
-      const me = DriverMe.fromJson(meJson);
-      if (!this._isLive(scope)) return;
-      // The stored snapshot was another driver's: none of it may stay on screen.
-      if (this.lastKnownAt !== null && this.me?.driverId !== me.driverId) this.zones = [];
-      this.me = keepEqual(this.me, me);
-      this._offerWatch = watchOffer(this._offerWatch, me, this.api.serverNow());
-      this.lastKnownAt = null;
-      this._delivered = this._delivered.filter((a) => a.stamp > readAfter);
-      read = { me: meJson, zones: null };
-      applyParkLocale(me.localeDefault);
-      this.api.setRenewalPace(me.status === 'offline' ? 'idle' : 'onLine');
-      await this._adoptOutbox(me.driverId);
-      if (!this._isLive(scope)) return;
-      // Drawn now unless the queues are in already, so both show in one go.
-      if (!queuesAnswered) this.notifyListeners();
-      const queues = await queuesRead;
-      if (!this._isLive(scope)) return;
-      const list = queues.zones;
-      if (!Array.isArray(list)) throw new Error('"zones" is not a list');
-      const zones = list.map((z: JsonValue) => {
-        if (!isJsonObject(z)) throw new Error('a zone is not an object');
-        return ZoneQueue.fromJson(z);
-      });
-      this.zones = keepEqual(this.zones, zones);
-      this.refreshFailed = false;
-      this._readRetries = 0;
-      read = { me: meJson, zones: list };
-    } catch {
-      if (!this._isLive(scope)) return;
-      this.refreshFailed = true;
-      this._armReadRetry(scope);
-    }
-    if (read !== null) {
-      // Zones that could not be read now are those of the last good read.
-      const zones = read.zones ?? this._lastRead?.zones ?? [];
-      this._lastRead = { me: read.me, zones, readAt: this.api.serverNow() };
-      this._storeLastKnown();
-    }
-    this.notifyListeners();
-  }
-
-  /**
-   * A read failed while the channel is up, so no probe looks at the server: try again soon,
-   * sooner than the periodic refresh, with a pause that doubles while reads keep failing.
-   */
-  private _armReadRetry(scope: SessionScope): void {
-    if (!this.connected || this._readRetryTimer !== null || !this._isLive(scope)) return;
-    const now = Date.now();
-    // However reads fail and succeed by turns, retries stay few in any minute.
-    this._readRetriedAt = this._readRetriedAt.filter((at) => now - at < 60_000);
-    const oldest = this._readRetriedAt[0];
-    const heldFor =
-      this._readRetriedAt.length >= readRetriesPerMinute && oldest !== undefined
-        ? oldest + 60_000 - now
-        : 0;
-    const delay = Math.max(
-      heldFor,
-      jittered(backOffMs(this._readRetries, readRetryFirstMs, refreshEveryMs)),
-    );
-    this._readRetries += 1;
-    this._readRetriedAt.push(now + delay);
-    this._readRetryTimer = scope.timeout(() => {
-      this._readRetryTimer = null;
-      void this.refresh();
-    }, delay);
-  }
-
-  _armQueuesTimer(): void {
-    const scope = this._liveScope();
-    scope.cancel(this._queuesTimer);
-    this._queuesTimer = scope.interval(() => {
-      void this.refresh();
-    }, refreshEveryMs);
-  }
-
-  /** Debounced read, for events about the park: a busy zone must not keep him reading. */
-  _refreshSoon(): void {
-    const scope = this._liveScope();
-    // A read still to start will begin after this event came: it answers it.
-    if (this._refreshAgain !== null && this._refreshingScope === scope) return;
-    scope.cancel(this._refreshSoonTimer);
-    this._refreshSoonTimer = scope.timeout(() => {
-      this._refreshSoonTimer = null;
-      void this.refresh();
-    }, refreshDebounceMs);
-  }
-
-  /** A read at once, for events about the driver's own status, offer or order. */
-  _refreshNow(): void {
-    const scope = this._liveScope();
-    // The read starting now (or the one queued) also answers what the debounce waits for.
-    scope.cancel(this._refreshSoonTimer);
-    this._refreshSoonTimer = null;
-    void this.refresh();
+  /** Delivers pending actions in order; calls meanwhile share one more run after it. */
+  flush(): Promise<void> {
+    return this._delivery.flush();
   }
 
   didChangeAppLifecycleState(_state: LifecycleState): void {
@@ -528,361 +375,50 @@ export class DriverAppState extends Listenable {
   }
 
   async logout(): Promise<void> {
-    // A second logout while one tears down (a session lost meanwhile) has nothing to add.
-    if (this._leaving) return;
-    this._leaving = true;
+    const release = this._snapshot.hold();
     try {
-      await this._tearDown();
+      // A second logout while one tears down (a session lost meanwhile) has nothing to add.
+      if (!(await this._session.leave(() => this._tearDown()))) return;
+      this._snapshot.update({ authenticated: this.authenticated });
     } finally {
-      this._leaving = false;
+      release();
     }
-    this.notifyListeners();
   }
 
   private async _tearDown(): Promise<void> {
     // From here on nothing of this session is sent again or renewed, whatever answers come.
-    this.api.endSession();
-    // The server ends this sign-in's tokens too, when it can; the sign-out never waits for it.
-    void this.api.signOutOnServer();
+    this._api.endSession();
+    // The server ends this sign-in's tokens too, when it can; the sign-out never waits for it,
+    // and it never fails.
+    void this._api.signOutOnServer();
     // First of all: the next driver must never be shown this one's snapshot.
-    const forgetting = this._ignoreFailure(this._services.store.remove(lastKnownKey));
-    if (this.lastKnownAt !== null) {
-      // The stored snapshot was never confirmed by this session: it goes at once.
-      this.me = null;
-      this.zones = [];
-    }
-    this._lastRead = null;
-    this.lastKnownAt = null;
-    this._delivered = [];
-    this._offerWatch = noOfferWatch;
-    this._onDelivered.clear();
+    const forgetting = ignoreFailure(this._lastKnown.forget());
+    this._sync.forget();
+    this._delivery.forgetTaken();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    const socket = this._socket;
-    if (socket !== null) this._disposeSocket(socket);
-    this._socket = null;
+    this._channel.close();
     // Every timer, run, refresh and load of the session ends here; none is retried later.
-    this._endScope();
-    this._reconnectDelay = reconnectFirstMs;
-    this.toast = null;
-    this.staleNotice = null;
+    this._session.endScope();
+    this._snapshot.update({ toast: null, staleNotice: null });
     this._arrivedTaps.clear();
-    this.day = null;
-    this.stats = null;
-    this.statsFailed = false;
-    this._tracker.reset();
     await forgetting;
-    await this._ignoreFailure(this._services.store.remove(lastSeqKey));
+    await ignoreFailure(this._services.store.remove(lastSeqKey));
     await this._alerts.end();
     // Whose these are cannot be told any more; the next driver must not post them.
-    await this._ignoreFailure(this._setAside((a) => a.driverId === null && !a.untagged));
-    this.me = null;
-    this.zones = [];
-    await this._ignoreFailure(this.api.logout());
-  }
-
-  private async _ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
-    try {
-      await work;
-    } catch {
-      // Tearing down goes on whatever one step does.
-    }
-  }
-
-  // ---- outbox -----------------------------------------------------------
-
-  /**
-   * Gives actions queued before the first snapshot their owner, and takes out
-   * those another driver queued on this phone.
-   */
-  private async _adoptOutbox(driverId: string): Promise<void> {
-    let claimed = false;
-    for (const action of this._outbox.actions) {
-      if (action.driverId === null && !action.untagged) {
-        this._outbox.replace(action.withDriver(driverId));
-        claimed = true;
-      }
-    }
-    try {
-      const movedAside = await this._setAside(
-        (a) => a.driverId !== null && a.driverId !== driverId,
-      );
-      if (claimed && !movedAside) await this._saveOutbox();
-    } catch {
-      // Stays in memory; the next save writes it, and a flush never posts foreign actions.
-    }
-  }
-
-  /**
-   * Moves matching actions from the outbox to the store's foreign list, which
-   * is written first so that nothing is lost. Saves the outbox when it changed.
-   */
-  private async _setAside(matches: (a: OutboxAction) => boolean): Promise<boolean> {
-    const moving = this._outbox.actions.filter(matches);
-    if (moving.length === 0) return false;
-    const store = this._services.store;
-    const earlier = await store.getString(foreignOutboxKey);
-    const { kept, damaged } = readSetAside(earlier);
-    if (earlier !== null && damaged) await this._keepDamaged(earlier);
-    const now = Date.now();
-    const fresh = kept.filter((entry) => {
-      const age = now - entry.setAsideAt;
-      return age >= 0 && age < foreignKeepMs;
-    });
-    const all = [...fresh, ...moving.map((action) => ({ action, setAsideAt: now }))];
-    await store.setString(foreignOutboxKey, writeSetAside(all.slice(-foreignKeepCount)));
-    for (const action of moving) this._outbox.remove(action.actionId);
-    await this._saveOutbox();
-    return true;
-  }
-
-  /** Adds an unreadable stored text to those already kept aside, one per line. */
-  private async _keepDamaged(text: string): Promise<void> {
-    const store = this._services.store;
-    const earlier = await store.getString(damagedOutboxKey);
-    await store.setString(damagedOutboxKey, earlier === null ? text : `${earlier}\n${text}`);
-  }
-
-  /**
-   * Queues one of the driver's actions and sends what waits; false when the server's id
-   * cannot stand in a path, which the driver sees as a refused action.
-   */
-  private async _act(
-    driverAction: DriverAction,
-    opts?: {
-      expiresAt?: Date | null;
-      onDelivered?: () => void;
-      onRefused?: (code: string) => void;
-    },
-  ): Promise<boolean> {
-    if (actionPath(driverAction) === null) {
-      this.actionError = 'unknown';
-      this.notifyListeners();
-      return false;
-    }
-    const scope = this._liveScope();
-    this.actionError = null;
-    this.staleNotice = null;
-    const action = this._outbox.enqueue(
-      driverAction,
-      opts?.expiresAt ?? null,
-      this.me?.driverId ?? null,
-    );
-    if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
-    if (opts?.onRefused !== undefined) this._onRefused.set(action.actionId, opts.onRefused);
-    // An answered offer stops ringing at the tap, not once the outbox is stored.
-    this._followAlerts();
-    try {
-      await this._saveOutbox();
-    } catch {
-      // Not on the device, but in memory: the flush below and the timer still send it.
-    }
-    // Signed out meanwhile: the action waits in the outbox for its driver's next session.
-    if (!this._isLive(scope)) return true;
-    this._armFlushTimer();
-    this.notifyListeners();
-    await this.flush();
-    return true;
-  }
-
-  /**
-   * Posts one action; while its answer takes longer than a working link would, `slowSend`
-   * is set, so the screens treat the link as gone instead of waiting out the time-out.
-   */
-  private async _watchedSend(scope: SessionScope, action: OutboxAction): Promise<void> {
-    scope.cancel(this._slowTimer);
-    this._slowTimer = scope.timeout(() => {
-      this._slowTimer = null;
-      this.slowSend = true;
-      this.notifyListeners();
-    }, slowSendMs);
-    try {
-      await this.api.post(action.path, action.body);
-    } finally {
-      scope.cancel(this._slowTimer);
-      this._slowTimer = null;
-      this.slowSend = false;
-    }
-  }
-
-  /**
-   * A delivery failed on a server fault or a lost answer: try again after 1, 2, 4 … s rather
-   * than at the next flush tick, so a driver is not held at a step for a tick per failure.
-   */
-  private _armDeliveryRetry(scope: SessionScope): void {
-    if (this._deliveryRetryTimer !== null || !this._isLive(scope)) return;
-    const delay = jittered(backOffMs(this._deliveryRetries, deliveryRetryFirstMs, flushEveryMs));
-    this._deliveryRetries += 1;
-    this._deliveryRetryTimer = scope.timeout(() => {
-      this._deliveryRetryTimer = null;
-      void this.flush();
-    }, delay);
-  }
-
-  async _saveOutbox(): Promise<void> {
-    await this._services.store.setString(outboxKey, this._outbox.toJson());
-  }
-
-  _armFlushTimer(): void {
-    const scope = this._liveScope();
-    if (this._outbox.isEmpty() || this._flushTimer !== null) return;
-    this._flushTimer = scope.interval(() => {
-      void this.flush();
-    }, flushEveryMs);
-  }
-
-  /**
-   * Delivers pending actions in order. Runs never overlap: a call made while
-   * one runs waits for it and then runs once more (callers meanwhile share that run).
-   */
-  flush(): Promise<void> {
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return Promise.resolve();
-    // Runs of an ended session are left to finish on their own; this one never waits on them.
-    const current = this._flushRun?.scope === scope ? this._flushRun : null;
-    if (current === null) {
-      const run = this._deliver(scope).finally(() => {
-        if (this._flushRun?.run === run) this._flushRun = null;
-      });
-      this._flushRun = { scope, run };
-      return run;
-    }
-    if (this._flushNext?.scope !== scope) {
-      const run = current.run.then(() => {
-        if (this._flushNext?.run === run) this._flushNext = null;
-        // The queued run belongs to its session: after a logout it does not start.
-        if (!this._isLive(scope)) return;
-        return this.flush();
-      });
-      this._flushNext = { scope, run };
-    }
-    return (this._flushNext as { readonly run: Promise<void> }).run;
-  }
-
-  private async _deliver(scope: SessionScope): Promise<void> {
-    if (this._outbox.isEmpty()) return;
-    // The expiry is the server's instant, so the server's clock judges it; until an answer
-    // has told that clock (just after a start), the server judges: it refuses a lapsed offer.
-    const now = this.api.serverNow();
-    let changed = false;
-    const expired = this.api.serverClockKnown ? this._outbox.removeExpired(now) : [];
-    if (expired.length > 0) {
-      this.actionError = 'offer_not_pending';
-      changed = true;
-      for (const a of expired) this._onDelivered.delete(a.actionId);
-    }
-    // A tap on the line, a zone or a free order made long ago is not what he means now.
-    const stale = this._outbox.removeStale(Date.now());
-    if (stale.length > 0) {
-      this.staleNotice = staleText(stale);
-      changed = true;
-      for (const a of stale) {
-        this._onDelivered.delete(a.actionId);
-        this._onRefused.delete(a.actionId);
-      }
-    }
-    const taken: string[] = [];
-    const refused: { readonly id: string; readonly code: string }[] = [];
-    for (;;) {
-      // Signed out meanwhile: what is left waits for the next session.
-      if (!this._isLive(scope)) return;
-      const action = this._outbox.actions[0];
-      if (action === undefined) break;
-      if (!action.untagged) {
-        const me = this.me;
-        // An owned action waits for the snapshot that says who is signed in.
-        if (me === null) {
-          this.unsent = true;
-          if (!changed) return;
-          break;
-        }
-        if (action.driverId === null) {
-          this._outbox.replace(action.withDriver(me.driverId));
-        } else if (action.driverId !== me.driverId) {
-          try {
-            await this._setAside((a) => a.actionId === action.actionId);
-            changed = true;
-            continue;
-          } catch {
-            // Could not be kept aside: hold it back rather than post it.
-            this.unsent = true;
-            if (!changed) return;
-            break;
-          }
-        }
-      }
-      try {
-        await this._watchedSend(scope, action);
-        // Answered after the session ended: the next session of its driver sends it again,
-        // under the same id, and the server repeats its first answer.
-        if (!this._isLive(scope)) return;
-        this._outbox.remove(action.actionId);
-        this._delivered.push({
-          action: action.action,
-          body: action.body,
-          delivered: true,
-          stamp: ++this._deliveries,
-        });
-        taken.push(action.actionId);
-        this.unsent = false;
-        this._deliveryRetries = 0;
-        changed = true;
-      } catch (error) {
-        if (!this._isLive(scope)) return;
-        if (
-          error instanceof ApiException &&
-          error.status >= 400 &&
-          error.status < 500 &&
-          error.status !== 401
-        ) {
-          this._outbox.remove(action.actionId);
-          this._onDelivered.delete(action.actionId);
-          refused.push({ id: action.actionId, code: error.code });
-          this.actionError = error.code;
-          changed = true;
-          continue;
-        }
-        this.unsent = true;
-        this._armDeliveryRetry(scope);
-        if (!changed) return;
-        break;
-      }
-    }
-    try {
-      await this._saveOutbox();
-    } catch {
-      // The memory is right; the next save writes it. Re-sent ids are idempotent.
-    }
-    // A refresh now would read the signed-out driver's snapshot into the next session.
-    if (!this._isLive(scope)) return;
-    if (this._outbox.isEmpty()) {
-      this.unsent = false;
-      scope.cancel(this._flushTimer);
-      this._flushTimer = null;
-    }
-    if (taken.length > 0) this._storeLastKnown();
-    // A read already under way may have read the server before these deliveries; this one
-    // comes after it, so the snapshot shows what was delivered.
-    await this.refresh();
-    if (!this._isLive(scope)) return;
-    // What the server did is told only now, with the snapshot that shows it where it came.
-    for (const id of taken) {
-      const told = this._onDelivered.get(id);
-      this._onDelivered.delete(id);
-      this._onRefused.delete(id);
-      told?.();
-    }
-    for (const { id, code } of refused) {
-      const told = this._onRefused.get(id);
-      this._onRefused.delete(id);
-      told?.(code);
-    }
+    await ignoreFailure(this._delivery.setAsideUnowned());
+    this._snapshot.update({ me: null, zones: [] });
+    await ignoreFailure(this._api.logout());
   }
 
   // ---- actions ----------------------------------------------------------
 
   // Toasts state what the server did, so each one waits for its action to be delivered;
   // values from before the tap are read at the tap.
+
+  private async _act(action: DriverAction, opts?: Parameters<Delivery['act']>[1]): Promise<void> {
+    await this._delivery.act(action, opts);
+  }
 
   async lineOn(zoneId: string): Promise<void> {
     await this._act(
@@ -901,8 +437,8 @@ export class DriverAppState extends Listenable {
       {
         onDelivered: () =>
           grace === null
-            ? this.showToast(tr('toast.leftNoGrace'))
-            : this.showToast(tr('toast.left', { n: grace }), 'warning'),
+            ? this.showToast(this.texts.tr('toast.leftNoGrace'))
+            : this.showToast(this.texts.tr('toast.left', { n: grace }), 'warning'),
       },
     );
   }
@@ -926,12 +462,12 @@ export class DriverAppState extends Listenable {
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this.me);
-    this._offerWatch = offerDeclined(this._offerWatch, offerId);
+    this._sync.offerDeclined(offerId);
     await this._act(
       { kind: 'decline', offerId },
       {
         expiresAt: this.me?.activeOffer?.expiresAt ?? null,
-        onDelivered: () => this.showToast(tr('toast.declined', { n }), 'warning'),
+        onDelivered: () => this.showToast(this.texts.tr('toast.declined', { n }), 'warning'),
       },
     );
   }
@@ -945,12 +481,12 @@ export class DriverAppState extends Listenable {
       {
         // A lost race is refused, so a delivered take is his order.
         onDelivered: () => {
-          if (dayNumber !== null) this.showToast(tr('toast.took', { n: dayNumber }));
+          if (dayNumber !== null) this.showToast(this.texts.tr('toast.took', { n: dayNumber }));
         },
         // Told where he looks, with the order's number: the list may be scrolled away.
         onRefused: (code) => {
           if (code === 'order_taken' && dayNumber !== null) {
-            this.showToast(tr('toast.lost', { n: dayNumber }), 'warning');
+            this.showToast(this.texts.tr('toast.lost', { n: dayNumber }), 'warning');
           }
         },
       },
@@ -961,7 +497,7 @@ export class DriverAppState extends Listenable {
     if (!this._arrivedTaps.has(orderId)) {
       // He carries one order at a time: the taps of earlier ones are never read again.
       this._arrivedTaps.clear();
-      this._arrivedTaps.set(orderId, this.api.serverNow());
+      this._arrivedTaps.set(orderId, this._api.serverNow());
     }
     await this._act({ kind: 'arrived', orderId });
   }
@@ -985,6 +521,7 @@ export class DriverAppState extends Listenable {
           if (dayNumber === null) return;
           const zone = this.currentZone;
           const position = this.position;
+          const { tr } = this.texts;
           this.showToast(
             zone !== null && position !== null
               ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
@@ -999,7 +536,7 @@ export class DriverAppState extends Listenable {
     const n = penaltyMinutes(this.me);
     await this._act(
       { kind: 'driverCancel', orderId },
-      { onDelivered: () => this.showToast(tr('toast.gaveUp', { n }), 'warning') },
+      { onDelivered: () => this.showToast(this.texts.tr('toast.gaveUp', { n }), 'warning') },
     );
   }
 
@@ -1017,38 +554,35 @@ export class DriverAppState extends Listenable {
     } finally {
       clearTimeout(timer);
     }
-    return !this._outbox.has({ kind: 'lineOff' });
-  }
-
-  /** The offer that ran out unanswered, until he dismisses it or the next offer comes. */
-  get missedOffer(): MissedOffer | null {
-    return this._offerWatch.missed;
+    return !this._delivery.has({ kind: 'lineOff' });
   }
 
   dismissMissedOffer(): void {
-    this._offerWatch = missedDismissed(this._offerWatch);
-    this.notifyListeners();
+    this._sync.dismissMissedOffer();
   }
 
   showToast(text: string, tone: ToastTone = 'success'): void {
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return;
-    this.toast = text;
-    this.toastTone = tone;
+    const scope = this._session.liveScope();
+    if (!this._session.isLive(scope)) return;
     scope.cancel(this._toastTimer);
     this._toastTimer = scope.timeout(() => {
       this._toastTimer = null;
-      this.toast = null;
-      this.notifyListeners();
+      this._snapshot.update({ toast: null });
     }, toastMs);
-    this.notifyListeners();
+    this._snapshot.update({ toast: text, toastTone: tone });
   }
 
-  _toastZone(action: DriverAction, zoneId: string, withPosKey: TextKey, noPosKey: TextKey): void {
+  private _toastZone(
+    action: DriverAction,
+    zoneId: string,
+    withPosKey: TextKey,
+    noPosKey: TextKey,
+  ): void {
     const zone = this.zones.find((z) => z.zoneId === zoneId);
     if (zone === undefined) return;
     const position = this.me?.position ?? null;
-    if (!this._outbox.has(action) && this.me?.zoneId === zoneId && position !== null) {
+    const { tr } = this.texts;
+    if (!this._delivery.has(action) && this.me?.zoneId === zoneId && position !== null) {
       this.showToast(tr(withPosKey, { zone: zone.name, n: position }));
     } else {
       this.showToast(tr(noPosKey, { zone: zone.name }));
@@ -1063,12 +597,7 @@ export class DriverAppState extends Listenable {
 
   /** The actions over the snapshot: delivered ones not yet re-read, then the outbox. */
   get overlay(): ActionOverlay {
-    const waiting = this._outbox.actions;
-    if (this._delivered.length === 0 && waiting.length === 0) return ActionOverlay.empty;
-    return new ActionOverlay([
-      ...this._delivered,
-      ...waiting.map((a) => ({ action: a.action, body: a.body, delivered: false })),
-    ]);
+    return this.snapshot.overlay;
   }
 
   /** What a sign-out has to take care of first. */
@@ -1078,7 +607,8 @@ export class DriverAppState extends Listenable {
 
   /** What the view selectors read. */
   private get _view(): ViewInputs {
-    return { me: this.me, zones: this.zones, overlay: this.overlay };
+    const { me, zones, overlay } = this.snapshot;
+    return { me, zones, overlay };
   }
 
   get isOnline(): boolean {
@@ -1086,7 +616,7 @@ export class DriverAppState extends Listenable {
   }
 
   get lineOffPending(): boolean {
-    return this._outbox.has({ kind: 'lineOff' });
+    return this._delivery.has({ kind: 'lineOff' });
   }
 
   get offerAnswerPending(): boolean {
@@ -1122,292 +652,53 @@ export class DriverAppState extends Listenable {
   }
 
   get lineTitle(): string | null {
-    return lineTitle(this._view);
+    return lineTitle(this._view, this.texts);
   }
 
   // ---- day and history --------------------------------------------------
 
-  async loadDay(): Promise<void> {
-    // An answer that outlives a logout belongs to the driver who signed out.
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return;
-    try {
-      const day = DriverDay.fromJson(await this.api.get('/driver/day'));
-      if (!this._isLive(scope)) return;
-      this.day = keepEqual(this.day, day);
-    } catch {
-      if (!this._isLive(scope)) return;
-      // The day held stays on screen.
-    }
-    this.notifyListeners();
+  loadDay(): Promise<void> {
+    return this._sync.loadDay();
   }
 
-  async loadStats(): Promise<void> {
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return;
-    try {
-      const stats = DriverStats.fromJson(await this.api.get('/driver/stats?days=14'));
-      if (!this._isLive(scope)) return;
-      this.stats = keepEqual(this.stats, stats);
-      this.statsFailed = false;
-    } catch {
-      if (!this._isLive(scope)) return;
-      this.statsFailed = this.stats === null;
-    }
-    this.notifyListeners();
+  loadStats(): Promise<void> {
+    return this._sync.loadStats();
   }
 
-  async loadDayFor(date: string): Promise<DriverDay | null> {
-    const scope = this._liveScope();
-    if (!this._isLive(scope)) return null;
-    try {
-      const query = encodeURIComponent(date);
-      const day = DriverDay.fromJson(await this.api.get(`/driver/day?date=${query}`));
-      return this._isLive(scope) ? day : null;
-    } catch {
-      return null;
-    }
+  loadDayFor(date: string): Promise<DriverDay | null> {
+    return this._sync.loadDayFor(date);
   }
 
   // ---- device alerts ----------------------------------------------------
 
+  override notifyListeners(): void {
+    this._followAlerts();
+    super.notifyListeners();
+  }
+
   private _followAlerts(): void {
-    this._alerts.follow(alertViewOf(this._view, this.authenticated && !this._leaving));
+    this._alerts.follow(
+      alertViewOf(this._view, this.authenticated && !this._session.leaving, this.texts),
+    );
   }
 
   // ---- real-time channel ------------------------------------------------
 
-  _connect(): void {
-    const scope = this._liveScope();
-    if (this.api.accessToken === null || !this._isLive(scope)) return;
-    if (this._socket !== null) this._disposeSocket(this._socket);
-    scope.cancel(this._reconnectTimer);
-    this._reconnectTimer = null;
-    const factory = this._services.socketFactory ?? defaultSocketFactory;
-    const socket = factory(this.api.baseUrl, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: (cb) => this._socketAuth(cb),
-      forceNew: true,
-      reconnectionDelay: reconnectFirstMs,
-      reconnectionDelayMax: reconnectMaxMs,
-    });
-    this._socket = socket;
-    this._triedAt = Date.now();
-    this._pendingReconnect = null;
-    // Every handler ignores a socket that has been replaced or disposed of.
-    const current = () => this._socket === socket && this._isLive(scope);
-    socket.on('connect', () => {
-      if (!current()) return;
-      this.connected = true;
-      scope.cancel(this._linkGraceTimer);
-      this._linkGraceTimer = null;
-      this._reconnectDelay = reconnectFirstMs;
-      this._refusedInRow = 0;
-      this._refusedToken = null;
-      this._downSince = null;
-      scope.cancel(this._probeTimer);
-      this._probeTimer = null;
-      this.notifyListeners();
-      // Pending actions wait for the snapshot that names the driver, and the link shows as
-      // up only with a fresh snapshot: after a failed refresh, read the server now rather
-      // than at the next refresh tick.
-      // So does a snapshot kept from before a restart, which must give way to a fresh one.
-      if (this.me === null || this.refreshFailed || this.lastKnownAt !== null) {
-        void this.refresh().then(() => this.flush());
-      } else void this.flush();
-    });
-    socket.on('disconnect', () => {
-      // Also while the session ends: disposing of the socket is what takes the link down.
-      if (this._socket !== socket) return;
-      if (this.connected && this._isLive(scope) && this._channelTokenRanOut()) {
-        // The server closes a channel whose token ran out. The next one opens at once with a
-        // renewed token; the link shows as lost only if it is not up within a moment.
-        this._connect();
-        const next = this._socket;
-        scope.cancel(this._linkGraceTimer);
-        this._linkGraceTimer = scope.timeout(() => {
-          this._linkGraceTimer = null;
-          if (this._socket !== next || next?.connected === true || !this.connected) return;
-          this.connected = false;
-          this.notifyListeners();
-          this._armProbe(scope);
-        }, linkGraceMs);
-        return;
-      }
-      this.connected = false;
-      this.notifyListeners();
-      if (this._isLive(scope)) this._armProbe(scope);
-    });
-    socket.on('connect_error', (data: unknown) => {
-      if (!current()) return;
-      const unauthorized =
-        typeof data === 'object' &&
-        data !== null &&
-        (data as { message?: unknown }).message === 'unauthorized';
-      // The server is away or refuses for now: look at it meanwhile, so an offer still shows.
-      this._armProbe(scope);
-      this.onHandshakeFailed(
-        socket.active,
-        () => {
-          if (current()) socket.connect();
-        },
-        unauthorized,
-      );
-    });
-    socket.on('sync.ready', (data: unknown) => {
-      if (!current()) return;
-      const lastSeq = readReady(data);
-      if (lastSeq === null) return;
-      this._onDecision(this._tracker.onReady(lastSeq), lastSeq);
-    });
-    socket.on('event', (data: unknown) => {
-      if (!current()) return;
-      const seq = readEvent(data);
-      if (seq === null) return;
-      const decision = this._tracker.onEvent(seq);
-      if (decision === SyncDecision.apply && this._concernsMe(data) !== true) return;
-      this._onDecision(decision, seq, namesMe(data, this.me));
-    });
+  /** Opens the channel afresh at once: a new socket replaces the one held. */
+  reconnectNow(): void {
+    this._channel.connect();
   }
 
-  /** Arms the next look at the server, unless one is armed already. */
-  private _armProbe(scope: SessionScope): void {
-    if (this._probeTimer !== null || !this._isLive(scope)) return;
-    const now = Date.now();
-    this._downSince ??= now;
-    this._probeTimer = scope.timeout(
-      () => {
-        this._probeTimer = null;
-        if (this.connected || !this._isLive(scope)) return;
-        void this.refresh().finally(() => {
-          if (!this.connected) this._armProbe(scope);
-        });
-      },
-      jittered(probeDelayMs(now - this._downSince)),
-    );
-  }
-
-  /**
-   * The server answered while the channel is down and waits out its back-off: try the
-   * channel at once instead.
-   */
-  private _onReachable(): void {
-    // The server answers again: a delivery that failed is tried now, not after its pause.
-    if (this._deliveryRetryTimer !== null && this._isLive(this._scope)) {
-      this._scope.cancel(this._deliveryRetryTimer);
-      this._deliveryRetryTimer = null;
-      void this.flush();
-    }
-    const socket = this._socket;
-    if (socket === null || this.connected || !this._isLive(this._scope)) return;
-    if (Date.now() - this._triedAt < reconnectNowGapMs) return;
-    if (socket.active) {
-      this._connect();
-      return;
-    }
-    // Refused while the server was down: make the reconnect it waits for now. One refused
-    // for its token waits for a new token: hurrying it would only renew more often.
-    const reconnect = this._pendingReconnect;
-    if (reconnect === null) return;
-    if (this._refusedToken !== null && this._refusedToken === this.api.accessToken) return;
-    this._triedAt = Date.now();
-    reconnect();
-  }
-
-  /** The channel's token has run out, or is about to, by the server's clock. */
-  private _channelTokenRanOut(): boolean {
-    const token = this._channelToken;
-    const expiresAt = token === null ? null : jwtExpiry(token);
-    return expiresAt !== null && expiresAt.getTime() <= this.api.serverNow().getTime() + 5000;
-  }
-
-  /** Whether an event is worth a refresh; null for one that must not be processed. */
-  _concernsMe(event: unknown): boolean | null {
-    return concernsMe(event, this.me);
-  }
-
-  /** Closes a socket from this side; its disconnect handler still runs, then all handlers go. */
-  private _disposeSocket(socket: SocketLike): void {
-    socket.disconnect();
-    socket.removeAllListeners();
-    if (this._socket === socket) this._socket = null;
-  }
-
-  _socketAuth(callback: (data: object) => void): void {
-    this.api
-      .freshAccessToken()
-      .then((token) => {
-        if (token === null) return;
-        this._channelToken = token;
-        callback({ token });
-      })
-      .catch(() => {
-        // No token, no handshake.
-      });
-  }
-
+  /** A refused or failed handshake of the channel; `reconnect` tries it again. */
   onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
-    if (active) return;
-    const scope = this._liveScope();
-    const tokenAtFailure = this.api.accessToken;
-    scope.cancel(this._reconnectTimer);
-    const attempt = () => {
-      scope.cancel(this._reconnectTimer);
-      this._reconnectTimer = null;
-      this._pendingReconnect = null;
-      const stale = unauthorized && this.api.accessToken === tokenAtFailure;
-      this.api
-        .freshAccessToken({ force: stale })
-        .then((token) => {
-          if (token === null || !this._isLive(scope) || this.connected) return;
-          if (stale && token === tokenAtFailure) {
-            // The renewal failed for now: try it again when its pause is over, not later.
-            this._reconnectTimer = scope.timeout(
-              attempt,
-              jittered(Math.max(this.api.renewalPauseLeftMs, renewalRetryMinMs)),
-            );
-            this._pendingReconnect = attempt;
-            return;
-          }
-          reconnect();
-        })
-        .catch(() => {});
-    };
-    this._refusedToken = unauthorized ? tokenAtFailure : null;
-    this._refusedInRow = unauthorized ? this._refusedInRow + 1 : 0;
-    // A token refused once is renewed at once; refused again, renewals follow the back-off.
-    const delay = unauthorized && this._refusedInRow === 1 ? 0 : this._reconnectDelay;
-    this._reconnectTimer = scope.timeout(attempt, delay);
-    this._pendingReconnect = attempt;
-    if (delay > 0) this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
+    this._channel.onHandshakeFailed(active, reconnect, unauthorized);
   }
+}
 
-  /** `aboutMe`: the event names the driver himself, so it is read at once. */
-  _onDecision(decision: SyncDecision, seq: number, aboutMe = false): void {
-    switch (decision) {
-      case SyncDecision.apply:
-        if (aboutMe) this._refreshNow();
-        else this._refreshSoon();
-        break;
-      case SyncDecision.none:
-        return;
-      case SyncDecision.resync:
-        this._tracker.onCatchUp(seq);
-        // Events were missed, and any of them may have been his offer.
-        this._refreshNow();
-        break;
-      default: {
-        const unknown: never = decision;
-        throw new Error(`unknown decision ${String(unknown)}`);
-      }
-    }
-    void this._saveLastSeq().catch(() => {});
-  }
-
-  async _saveLastSeq(): Promise<void> {
-    if (!this._isLive(this._liveScope())) return;
-    const seq = this._tracker.lastSeq;
-    if (seq !== null) await this._services.store.setInt(lastSeqKey, seq);
+async function ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
+  try {
+    await work;
+  } catch {
+    // Tearing down goes on whatever one step does.
   }
 }

@@ -80,6 +80,7 @@ function standing(o: ActiveOffer | null): AlertView {
     signedIn: true,
     lineText: null,
     offer: o,
+    offerText: null,
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],

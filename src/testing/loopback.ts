@@ -170,10 +170,11 @@ export function stateFor(
     fetch: nodeFetch,
     tokens: new MemoryTokenStore(tokens),
   });
-  return new DriverAppState(api, {
+  const state = new DriverAppState(api, {
     store,
     socketFactory: channel ? defaultSocketFactory : quietSocketFactory,
   });
+  return state;
 }
 
 /** A "/driver/me" answer; `extra` overrides or adds members. */

@@ -12,6 +12,7 @@ import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState, type DriverServices } from '../core/driverApp';
+import type { Listenable } from '../core/listenable';
 
 export interface Recorded {
   readonly method: string;
@@ -28,6 +29,7 @@ export type Route = (req: Recorded) => Reply;
 export class ScriptedServer {
   readonly requests: Recorded[] = [];
   private readonly routes = new Map<string, Route>();
+  private waiters: { readonly route: string; readonly n: number; readonly done: () => void }[] = [];
 
   private constructor(
     readonly http: HttpServer,
@@ -68,6 +70,12 @@ export class ScriptedServer {
     return this.requests.filter((r) => `${r.method} ${r.path}` === route).length;
   }
 
+  /** Resolves once "METHOD /path" has come in `n` times in all. */
+  received(route: string, n = 1): Promise<void> {
+    if (this.count(route) >= n) return Promise.resolve();
+    return new Promise((done) => this.waiters.push({ route, n, done }));
+  }
+
   posts(): Recorded[] {
     return this.requests.filter((r) => r.method === 'POST');
   }
@@ -83,6 +91,12 @@ export class ScriptedServer {
       headers: req.headers,
     };
     this.requests.push(recorded);
+    const [ready, waiting] = [
+      this.waiters.filter((w) => this.count(w.route) >= w.n),
+      this.waiters.filter((w) => this.count(w.route) < w.n),
+    ];
+    this.waiters = waiting;
+    for (const w of ready) w.done();
     const route = this.routes.get(`${recorded.method} ${recorded.path}`);
     const reply = await (route === undefined
       ? { status: 404, body: { message: 'not_found' } }
@@ -119,6 +133,19 @@ export interface Harness {
   readonly tokens: MemoryTokenStore;
   /** Listener notifications so far. */
   notifications(): number;
+}
+
+/** Resolves at the first notification after which `holds` is true; at once when it is now. */
+export function told(state: Listenable, holds: () => boolean): Promise<void> {
+  if (holds()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!holds()) return;
+      state.removeListener(listener);
+      resolve();
+    };
+    state.addListener(listener);
+  });
 }
 
 /** A state against `url`, signed in with stored tokens unless `signedOut`. */

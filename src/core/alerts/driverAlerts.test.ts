@@ -23,6 +23,7 @@ function view(extra: Partial<AlertView> = {}): AlertView {
     signedIn: true,
     lineText: null,
     offer: null,
+    offerText: null,
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],

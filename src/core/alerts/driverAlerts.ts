@@ -1,7 +1,7 @@
 // Alerts the driver to new work from what the snapshot says: the ring of an offer waiting in
 // front of him, its notification when he is elsewhere, the text of the line notification and
 // a chime for free orders he has not been told of.
-import { tr } from '../../i18n';
+import type { Texts } from '../../i18n';
 import type { ActiveOffer } from '../domain/models';
 import type {
   AudioPort,
@@ -25,6 +25,8 @@ export interface AlertView {
   /** The line notification's text; null when he is off the line. */
   readonly lineText: string | null;
   readonly offer: ActiveOffer | null;
+  /** The offer notification's text: where from and the price. */
+  readonly offerText: string | null;
   /** The offer has been answered, delivered or not. */
   readonly offerAnswered: boolean;
   /** The park's full answer time. */
@@ -34,11 +36,13 @@ export interface AlertView {
 }
 
 /** The alert view of a snapshot and the actions over it. */
-export function alertViewOf(view: ViewInputs, signedIn: boolean): AlertView {
+export function alertViewOf(view: ViewInputs, signedIn: boolean, texts: Texts): AlertView {
   const offer = view.me?.activeOffer ?? null;
   return {
     signedIn,
-    lineText: lineTitle(view),
+    lineText: lineTitle(view, texts),
+    offerText:
+      offer === null ? null : `${offer.addrFrom} · ${texts.tr('price.som', { n: offer.price })}`,
     offer,
     offerAnswered: offer !== null && view.overlay.offerAnswered(offer.offerId),
     offerTimeoutSec: view.me?.offerTimeoutSec ?? 0,
@@ -61,6 +65,7 @@ const signedOut: AlertView = {
   signedIn: false,
   lineText: null,
   offer: null,
+  offerText: null,
   offerAnswered: false,
   offerTimeoutSec: 0,
   freeOrderIds: [],
@@ -172,7 +177,7 @@ export class DriverAlerts {
       return;
     }
     const key = offer.orderId;
-    const text = `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`;
+    const text = this._view.offerText ?? offer.addrFrom;
     if (!again && this._alerted?.key === key && this._alerted.text === text) return;
     this._alerted = { key, text };
     this._call((d) => d.offerAlert?.show(key, text));

@@ -1,4 +1,4 @@
-import { tr } from '../../i18n';
+import { textsFor, type Texts } from '../../i18n';
 import type {
   Haptics,
   Lifecycle,
@@ -26,7 +26,11 @@ export class OfferAlert implements OfferAlertPort {
   /** The notification for `_lastKey` has been posted. */
   private _notified = false;
 
-  constructor(private readonly _devices: OfferAlertDevices) {}
+  constructor(
+    private readonly _devices: OfferAlertDevices,
+    /** The texts of the park's language now. */
+    private readonly _texts: () => Texts = () => textsFor('ru'),
+  ) {}
 
   /** Asks for the permission to notify, once; the first frame asks before any offer comes. */
   async prepare(): Promise<void> {
@@ -49,7 +53,7 @@ export class OfferAlert implements OfferAlertPort {
     // Set before posting: a failed post is not retried for the same offer.
     this._notified = true;
     await this.prepare();
-    const title = tr('offer.title');
+    const title = this._texts().tr('offer.title');
     await devices.notifications.ensureChannel(title);
     await devices.notifications.post(title, text);
   }

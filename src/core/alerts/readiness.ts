@@ -144,7 +144,7 @@ export class Readiness extends Listenable {
       this._stopLifecycle = this._lifecycle.subscribe((state) => {
         const back = state === 'resumed' && last !== 'resumed';
         last = state;
-        // Nothing waits for the reading: the card hears of it through the listeners.
+        // A check records what it finds; the next return to the app checks again.
         if (back) void this.check();
       });
     }
@@ -269,7 +269,7 @@ export function checkOnJoin(
   let online = state.isOnline;
   const listener = () => {
     const now = state.isOnline;
-    // Nothing waits for the reading: the card hears of it through the listeners.
+    // A check records what it finds; the next change of the line checks again.
     if (now && !online) void readiness.check();
     online = now;
   };

@@ -99,9 +99,10 @@ export type RenewalPace = 'idle' | 'onLine';
 
 /**
  * What the client tells whoever listens: "sessionLost" once the server refused the session for
- * good (the tokens are already gone), "reachable" on every answer below 500.
+ * good (the tokens are already gone), "reachable" on every answer below 500, "sessionChanged"
+ * at every sign-in, sign-out and load (a renewal keeps the session).
  */
-export type ApiEvent = 'sessionLost' | 'reachable';
+export type ApiEvent = 'sessionLost' | 'reachable' | 'sessionChanged';
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -110,6 +111,7 @@ export class ApiClient {
   private readonly _listeners: { readonly [E in ApiEvent]: Set<() => void> } = {
     sessionLost: new Set(),
     reachable: new Set(),
+    sessionChanged: new Set(),
   };
 
   private readonly _fetch: FetchFn;
@@ -148,11 +150,6 @@ export class ApiClient {
 
   get refreshToken(): string | null {
     return this._refresh;
-  }
-
-  /** Changes with every sign-in, sign-out and load; a renewal keeps it. */
-  get sessionEpoch(): number {
-    return this._sessionEpoch;
   }
 
   get serverOffsetMs(): number {
@@ -316,7 +313,7 @@ export class ApiClient {
     return new Date(this._now() + this._clock.offsetMs);
   }
 
-  get _accessExpiresAt(): Date | null {
+  private get _accessExpiresAt(): Date | null {
     return this._access === null ? null : jwtExpiry(this._access);
   }
 
@@ -348,7 +345,7 @@ export class ApiClient {
     this._pace = pace;
   }
 
-  _tryRefresh(): Promise<boolean> {
+  private _tryRefresh(): Promise<boolean> {
     if (this.renewalPaused) return Promise.reject(new ApiException(503, 'unavailable'));
     // A renewal still out for an earlier sign-in is not this session's.
     const inFlight = this._refreshInFlight;
@@ -371,7 +368,7 @@ export class ApiClient {
         : backOffMs(n, renewalPauseFirstMs, renewalPauseMaxMs);
   }
 
-  async _doRefresh(): Promise<boolean> {
+  private async _doRefresh(): Promise<boolean> {
     const refresh = this._refresh;
     if (refresh === null) return false;
     const epoch = this._sessionEpoch;
@@ -418,14 +415,15 @@ export class ApiClient {
     this._refreshFailures = 0;
     this._pace = 'idle';
     this._refreshInFlight = null;
+    this._emit('sessionChanged');
   }
 
-  async _sessionLost(): Promise<void> {
+  private async _sessionLost(): Promise<void> {
     await this.logout();
     this._emit('sessionLost');
   }
 
-  async _saveTokens(
+  private async _saveTokens(
     access: string | null,
     refresh: string | null,
     { newSession = false }: { newSession?: boolean } = {},
@@ -444,7 +442,7 @@ export class ApiClient {
     else await this._tokens.set(refreshKey, refresh);
   }
 
-  _rememberServerTime(answer: Answer): void {
+  private _rememberServerTime(answer: Answer): void {
     const header = answer.headers.get('date');
     if (header === null) return;
     const now = this._now();
@@ -457,7 +455,7 @@ export class ApiClient {
     });
   }
 
-  _failure(answer: Answer): ApiException {
+  private _failure(answer: Answer): ApiException {
     if (answer.status >= 500) return new ApiException(answer.status, 'unavailable');
     let text: string;
     try {
@@ -469,7 +467,7 @@ export class ApiClient {
   }
 
   /** Retry-After in whole seconds: a number of seconds, or an HTTP date on the server's clock. */
-  _retryAfter(answer: Answer): number | null {
+  private _retryAfter(answer: Answer): number | null {
     const header = answer.headers.get('retry-after')?.trim() ?? '';
     if (header === '') return null;
     if (/^\d+$/.test(header)) return Number(header);
@@ -478,7 +476,7 @@ export class ApiClient {
     return Math.max(0, Math.ceil((at.getTime() - this.serverNow().getTime()) / 1000));
   }
 
-  _errorCode(body: string): string {
+  private _errorCode(body: string): string {
     let value: JsonValue;
     try {
       value = parseJson(body);

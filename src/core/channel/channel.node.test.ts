@@ -86,6 +86,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (h !== null) await h.state.logout();
   await io.close();
+  // A test that restarted the server may have closed it already.
   await server.close().catch(() => {});
   jest.useRealTimers();
 });
@@ -143,7 +144,7 @@ describe('connecting', () => {
     // The client's first retry comes within 1 to 3 seconds.
     jest.advanceTimersByTime(3000);
     await until(() => state.connected, 'reconnect');
-    await until(() => state._outbox.isEmpty(), 'the flush on connect');
+    await until(() => state.pendingActions.length === 0, 'the flush on connect');
     expect(server.count('POST /driver/line/off')).toBe(1);
     expect(state.unsent).toBe(false);
   });
@@ -158,7 +159,7 @@ describe('connecting', () => {
     const { state } = await session({
       store: new MemoryKeyValueStore({ 'rovak.outbox': stored.toJson() }),
     });
-    await until(() => state._outbox.isEmpty(), 'the flush on connect');
+    await until(() => state.pendingActions.length === 0, 'the flush on connect');
     expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone', '/driver/line/off']);
   });
 
@@ -169,7 +170,7 @@ describe('connecting', () => {
     const serverSide = sockets[0];
     await state.logout();
     h = null;
-    expect(state._socket).toBeNull();
+    expect(state.liveTimers).toBe(0);
     expect(state.connected).toBe(false);
     expect(store.map.has('rovak.lastSeq')).toBe(false);
     await until(() => serverSide?.connected === false, 'the server to see the socket go');
@@ -194,10 +195,7 @@ describe('refused handshakes', () => {
     const { state } = await session();
 
     for (const [i, wait] of [0, 2000, 4000, 8000].entries()) {
-      await until(
-        () => handshakes.length === i + 1 && state._reconnectTimer !== null,
-        `refusal ${i + 1}`,
-      );
+      await until(() => handshakes.length === i + 1 && state.reconnect.waiting, `refusal ${i + 1}`);
       if (wait > 0) {
         jest.advanceTimersByTime(wait - 1);
         await quietFor(20);
@@ -211,7 +209,7 @@ describe('refused handshakes', () => {
       expect(after?.token).toBe(testJwt(`renewed${i + 1}`));
     }
     await until(() => state.connected, 'connect');
-    expect(state._reconnectDelay).toBe(2000);
+    expect(state.reconnect.delayMs).toBe(2000);
   });
 
   it.each([
@@ -222,16 +220,19 @@ describe('refused handshakes', () => {
     let posted = 0;
     server.on('POST /auth/refresh', () => {
       posted += 1;
-      return { status: 200, body: { access: testJwt('forced'), refresh: 'r2' } };
+      const access = renewedMeanwhile && posted === 1 ? 'meanwhile' : 'forced';
+      return { status: 200, body: { access: testJwt(access), refresh: `r${posted}` } };
     });
     let refusals = 1;
     refuse = () => (refusals-- > 0 ? message : null);
     const { state, api } = await session({ access: testJwt('old') });
-    await until(() => state._reconnectTimer !== null, 'refusal');
-    if (renewedMeanwhile) await api._saveTokens(testJwt('meanwhile'), 'r3');
+    await until(() => state.reconnect.waiting, 'refusal');
+    // Renewed by another caller while the reconnect waits.
+    if (renewedMeanwhile) await api.freshAccessToken({ force: true });
+    const meanwhile = posted;
     jest.advanceTimersByTime(2000);
     await until(() => state.connected, 'connect');
-    expect(posted).toBe(renewals);
+    expect(posted - meanwhile).toBe(renewals);
     const expected = renewals > 0 ? 'forced' : renewedMeanwhile ? 'meanwhile' : 'old';
     expect(handshakes[1]?.token).toBe(testJwt(expected));
   });
@@ -240,7 +241,7 @@ describe('refused handshakes', () => {
     server.on('POST /auth/refresh', { status: 401 });
     refuse = () => 'unauthorized';
     const { state } = await session();
-    await until(() => state._reconnectTimer !== null, 'refusal');
+    await until(() => state.reconnect.waiting, 'refusal');
     jest.advanceTimersByTime(2000);
     await until(() => !state.authenticated, 'the session to end');
     jest.advanceTimersByTime(60_000);
@@ -253,11 +254,11 @@ describe('refused handshakes', () => {
     let refusals = 1;
     refuse = () => (refusals-- > 0 ? 'unauthorized' : null);
     const { state } = await session();
-    await until(() => state._reconnectTimer !== null, 'refusal');
+    await until(() => state.reconnect.waiting, 'refusal');
     // The timer fires and waits for the renewal while a new socket replaces the refused one.
     jest.advanceTimersByTime(2000);
     await until(() => server.count('POST /auth/refresh') === 1, 'the renewal');
-    state._connect();
+    state.reconnectNow();
     await until(() => state.connected, 'the new socket');
     renewal.resolve({ status: 200, body: { access: testJwt('late'), refresh: 'r9' } });
     await quietFor(50);
@@ -282,7 +283,7 @@ describe('sequence numbers', () => {
     lastSeq: number | null,
   ) {
     for (const [event, data] of messages) sockets[0]?.emit(event, data);
-    if (lastSeq !== null) await until(() => state._tracker.lastSeq === lastSeq, `seq ${lastSeq}`);
+    if (lastSeq !== null) await until(() => state.lastSeq === lastSeq, `seq ${lastSeq}`);
     else await quietFor(50);
   }
 
@@ -310,14 +311,18 @@ describe('sequence numbers', () => {
     jest.advanceTimersByTime(400);
     await quietFor(30);
     const before = gets();
-    await send(state, [['event', { seq: 6, type: 'order.offered', payload: { driverId: 'd1' } }]], 6);
+    await send(
+      state,
+      [['event', { seq: 6, type: 'order.offered', payload: { driverId: 'd1' } }]],
+      6,
+    );
     jest.advanceTimersByTime(400);
     await until(() => gets() === before + 1, 'the refresh of event 6');
     await until(() => store.map.get('rovak.lastSeq') === 6, 'seq 6 stored');
 
     // A number that cannot be counted on is not taken, in memory or in the store.
     await send(state, [['event', { seq: 2 ** 53 + 2, type: 'order.offered' }]], null);
-    expect(state._tracker.lastSeq).toBe(6);
+    expect(state.lastSeq).toBe(6);
 
     await h?.state.logout();
     store.map.set('rovak.lastSeq', 6);
@@ -325,7 +330,11 @@ describe('sequence numbers', () => {
     state = await connected(store);
     const atStart = gets();
     await send(state, [['sync.ready', { lastSeq: 6 }]], 6);
-    await send(state, [['event', { seq: 7, type: 'driver.status', payload: { driverId: 'd1' } }]], 7);
+    await send(
+      state,
+      [['event', { seq: 7, type: 'driver.status', payload: { driverId: 'd1' } }]],
+      7,
+    );
     jest.advanceTimersByTime(400);
     await until(() => gets() === atStart + 1, 'the refresh of event 7');
   });

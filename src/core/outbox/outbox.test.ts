@@ -1,5 +1,5 @@
 import { actionOfPath, actionPath, type DriverAction } from '../domain/actions';
-import { isStale, Outbox, OutboxAction } from './outbox';
+import { isStale, Outbox, OutboxAction, uuidV4 } from './outbox';
 
 /** Bytes 0, 1, 2, … so every id is predictable and the version bits show. */
 function countingRandom() {
@@ -21,14 +21,14 @@ describe('_uuidV4', () => {
     ];
     for (const source of sources) {
       for (let i = 0; i < 50; i += 1) {
-        const id = Outbox._uuidV4(source);
+        const id = uuidV4(source);
         expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       }
     }
   });
 
   it('writes the bytes in order with their version and variant bits set', () => {
-    expect(Outbox._uuidV4(countingRandom())).toBe('00010203-0405-4607-8809-0a0b0c0d0e0f');
+    expect(uuidV4(countingRandom())).toBe('00010203-0405-4607-8809-0a0b0c0d0e0f');
   });
 });
 

@@ -195,7 +195,7 @@ export class Outbox {
     // A tap made now replaces one of the same kind too old to be sent: this one is meant.
     if (pending !== undefined && !isStale(pending, createdAt.getTime())) return pending;
     if (pending !== undefined) this.remove(pending.actionId);
-    const actionId = Outbox._uuidV4(this._random ?? undefined);
+    const actionId = uuidV4(this._random ?? undefined);
     const queued = new OutboxAction(
       actionId,
       action,
@@ -276,13 +276,13 @@ export class Outbox {
     }
     return { outbox: new Outbox(actions, random), damaged };
   }
+}
 
-  /** A new action id: a version 4 UUID in its canonical lower-case form. */
-  static _uuidV4(random: RandomSource = defaultRandom()): string {
-    const bytes = random.getRandomValues(new Uint8Array(16));
-    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
+/** A new action id: a version 4 UUID in its canonical lower-case form. */
+export function uuidV4(random: RandomSource = defaultRandom()): string {
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

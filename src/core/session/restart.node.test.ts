@@ -1,7 +1,13 @@
 import { startSimulator, type Simulator } from '../../../sim/server';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { Phone } from '../../testing/phone';
-import { harness, meJson, noSocket, ScriptedServer, type Harness } from '../../testing/scriptedServer';
+import {
+  harness,
+  meJson,
+  noSocket,
+  ScriptedServer,
+  type Harness,
+} from '../../testing/scriptedServer';
 
 let sim: Simulator;
 
@@ -59,7 +65,7 @@ describe('a process killed after sending "/auth/refresh" and before storing the 
     if (signedIn) {
       // The new pair is stored, and it is the one that works from now on.
       expect(stored).not.toBe(pair.refresh);
-      expect(stored).toBe(state?.api.refreshToken);
+      expect(stored).toBe(phone.process?.api.refreshToken);
       await control('POST', '/sim/tokens/expire');
       await state?.refresh();
       expect(state?.refreshFailed).toBe(false);
@@ -95,7 +101,7 @@ describe('a restart with a stored accept, on a phone whose clock runs ahead of t
       await h.state.start();
       await h.state.flush();
       expect(h.state.actionError).toBeNull();
-      expect(h.state._outbox.actions).toHaveLength(1);
+      expect(h.state.pendingActions).toHaveLength(1);
 
       server
         .on('GET /driver/me', { status: 200, body: meJson() })

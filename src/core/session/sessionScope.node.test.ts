@@ -98,7 +98,7 @@ describe('a sign-in after a sign-out', () => {
     // A's action is still A's: kept aside at B's snapshot, never posted under B.
     await h.state.refresh();
     expect(String(h.store.map.get('rovak.outbox.foreign'))).toContain('/driver/line/off');
-    expect(h.state._outbox.actions).toHaveLength(0);
+    expect(h.state.pendingActions).toHaveLength(0);
     await h.state.logout();
   });
 
@@ -162,10 +162,7 @@ describe('logout', () => {
     expect(server.requests.slice(sentBefore)).toEqual([]);
     expect(h.state.me).toBeNull();
     expect(shown[shown.length - 1]).toBe('hide');
-    expect(h.state._outbox.actions.map((a) => a.path)).toEqual([
-      '/driver/zone',
-      '/driver/line/off',
-    ]);
+    expect(h.state.pendingActions.map((a) => a.path)).toEqual(['/driver/zone', '/driver/line/off']);
   });
 
   it('leaves no flush timer behind for an action whose save was still out', async () => {
@@ -181,7 +178,8 @@ describe('logout', () => {
     release();
     await tap;
     await turn();
-    expect(h.state._flushTimer).toBeNull();
+    expect(h.state.flushTicking).toBe(false);
+    expect(h.state.liveTimers).toBe(0);
     expect(server.count('POST /driver/line/off')).toBe(0);
     // Still on the device for A's next session.
     expect(String(store.map.get('rovak.outbox'))).toContain('/driver/line/off');

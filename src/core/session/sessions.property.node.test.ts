@@ -330,7 +330,7 @@ async function run(ops: readonly Op[]): Promise<void> {
         }
         case 'tap': {
           if (!state.authenticated || mayShow === null) break;
-          const before = new Set(state._outbox.actions.map((a) => a.actionId));
+          const before = new Set(state.pendingActions.map((a) => a.actionId));
           const driver = mayShow;
           track(
             o.action === 'lineOn'
@@ -339,7 +339,7 @@ async function run(ops: readonly Op[]): Promise<void> {
                 ? state.lineOff()
                 : state.changeZone('z2'),
           );
-          for (const a of state._outbox.actions)
+          for (const a of state.pendingActions)
             if (!before.has(a.actionId)) queuedBy.set(a.actionId, driver);
           break;
         }

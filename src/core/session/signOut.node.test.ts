@@ -49,9 +49,7 @@ describe('signing out', () => {
         await h.state.logout();
         expect(h.state.authenticated).toBe(false);
         expect(h.state.me).toBeNull();
-        for (let i = 0; i < 50 && server.count('POST /auth/logout') === before; i++) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
+        await server.received('POST /auth/logout', before + 1);
         expect(server.requests.filter((r) => r.path === '/auth/logout').at(-1)?.body).toEqual({
           refresh: 'r1',
         });

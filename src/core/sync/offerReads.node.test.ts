@@ -112,7 +112,7 @@ describe('an event about the driver', () => {
 
   it('costs one read for a burst of a thousand queue events, and two when his offer is in it', async () => {
     const x = await connected();
-    const received = () => until(() => x.state._tracker.lastSeq === seq, 'the burst');
+    const received = () => until(() => x.state.lastSeq === seq, 'the burst');
     let before = reads();
     for (let i = 0; i < 1000; i += 1) emit('queue.changed', { zoneId: `z${i % 7}` });
     await received();
@@ -200,7 +200,7 @@ describe('a step that fails', () => {
     await quietFor(30);
     expect(server.count('POST /driver/line/off')).toBe(1);
     jest.advanceTimersByTime(1);
-    await until(() => x.state._outbox.isEmpty(), 'the delivery');
+    await until(() => x.state.pendingActions.length === 0, 'the delivery');
     expect(server.count('POST /driver/line/off')).toBe(2);
   });
 
@@ -210,6 +210,6 @@ describe('a step that fails', () => {
     await x.state.lineOff();
     expect(x.state.unsent).toBe(true);
     await x.state.refresh();
-    await until(() => x.state._outbox.isEmpty(), 'the delivery');
+    await until(() => x.state.pendingActions.length === 0, 'the delivery');
   });
 });

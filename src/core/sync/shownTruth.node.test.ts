@@ -51,8 +51,7 @@ function serve(me: Record<string, unknown>) {
 /** Signed in as d1 (the token names him), first refresh done, no channel or timers. */
 async function signedIn(store = new MemoryKeyValueStore()) {
   const h = harness(server.url, { store, access: testJwt('d1') });
-  await h.api.load();
-  await h.state._restoreOutbox();
+  await h.state.restore();
   await h.state.refresh();
   return h;
 }
@@ -83,12 +82,12 @@ describe('a delivered action stays in effect until a snapshot read after it', ()
     const h = await signedIn();
     const early = deferred<Answer>();
     server.on('GET /driver/me', () => early.promise);
+    const reads = server.count('GET /driver/me');
     const reading = h.state.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await server.received('GET /driver/me', reads + 1);
     server.on('POST /orders/o1/arrived', { status: 200, body: {} });
     const tapped = h.state.arrived('o1');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(server.count('POST /orders/o1/arrived')).toBe(1);
+    await server.received('POST /orders/o1/arrived');
     // The early read answers with the step before; the read after the delivery fails.
     server.on('GET /driver/me', { status: 503 });
     early.resolve({ status: 200, body: onOrder('accepted') });
@@ -107,7 +106,7 @@ describe('a delivered action stays in effect until a snapshot read after it', ()
       return { status: 200, body: {} };
     });
     await h.state.acceptOffer('of1');
-    expect(h.state._outbox.isEmpty()).toBe(true);
+    expect(h.state.pendingActions).toHaveLength(0);
     expect(h.state.offerAnswerPending).toBe(true);
     await h.state.logout();
   });

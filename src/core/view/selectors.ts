@@ -1,5 +1,5 @@
 // What the screens read, computed from the snapshot and the actions over it; no state here.
-import { tr, type TextKey } from '../../i18n';
+import type { TextKey, Texts } from '../../i18n';
 import { minutesRoundedUp } from './figures';
 import { parkHhMm } from './elapsed';
 import type { DriverMe, OrderStatus, ZoneQueue } from '../domain/models';
@@ -83,7 +83,7 @@ export function position({ me, overlay }: ViewInputs): number | null {
   return overlay.line().kind === 'on' ? null : me.position;
 }
 
-export function lineTitle(view: ViewInputs): string | null {
+export function lineTitle(view: ViewInputs, { tr }: Texts): string | null {
   const me = view.me;
   if (me === null || !isOnline(view)) return null;
   if (me.status === 'busy') return tr('line.busy');
@@ -108,7 +108,7 @@ const staleWhat: Record<NonNullable<ReturnType<typeof staleKind>>, TextKey> = {
 };
 
 /** What the driver is told of taps dropped as too old: each with the park time he made it. */
-export function staleText(actions: readonly OutboxAction[]): string {
+export function staleText(actions: readonly OutboxAction[], { tr }: Texts): string {
   return actions
     .map((a) => {
       const kind = staleKind(a);

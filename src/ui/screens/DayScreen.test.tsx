@@ -48,7 +48,7 @@ async function signedInState(me: Record<string, unknown> | null): Promise<Driver
   const state = stateFor(park, signedIn);
   states.push(state);
   if (me === null) {
-    await state.api.load();
+    await state.restore();
   } else {
     park.answer('GET /api/driver/me', 200, me);
     await state.start();

@@ -26,7 +26,7 @@ afterEach(async () => {
 async function lapsedOffer(locale: string, offer: Record<string, unknown>, penaltySec: number) {
   const s = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
   state = s;
-  await s.api.load();
+  await s.restore();
   park.answer('GET /api/driver/queues', 200, { zones: [] });
   const settings = { localeDefault: locale, declinePenaltySec: penaltySec };
   park.answer(

@@ -62,7 +62,7 @@ afterEach(async () => {
 async function showLine(store = new MemoryKeyValueStore()) {
   const state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
   states.push(state);
-  await state.api.load();
+  await state.restore();
   const lifecycle = new MemoryLifecycle('resumed');
   const readiness = new Readiness(readinessProbe, store, lifecycle);
   await readiness.start();

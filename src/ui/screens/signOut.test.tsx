@@ -35,7 +35,7 @@ async function lineWith(me: Record<string, unknown>) {
   park.answer('GET /api/driver/me', 200, me);
   park.answer('GET /api/driver/queues', 200, { zones: [] });
   state = stateFor(park, { 'rovak.access': 'access-1', 'rovak.refresh': 'refresh-1' });
-  await state.api.load();
+  await state.restore();
   await state.refresh();
   render(
     <InUi state={state}>
