@@ -19,11 +19,12 @@ function offerIn(ms: number, offerId = 'of-1', orderId = 'o-1'): ActiveOffer {
 }
 
 function view(extra: Partial<AlertView> = {}): AlertView {
+  const offer = extra.offer ?? null;
   return {
     signedIn: true,
     lineText: null,
-    offer: null,
-    offerText: null,
+    offer,
+    offerText: offer === null ? null : `${offer.addrFrom} · ${tr('price.som', { n: offer.price })}`,
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],

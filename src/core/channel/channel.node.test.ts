@@ -163,6 +163,19 @@ describe('connecting', () => {
     expect(server.posts().map((p) => p.path)).toEqual(['/driver/zone', '/driver/line/off']);
   });
 
+  it('connects again on its back-off when the server closes the channel', async () => {
+    const { state } = await session();
+    await until(() => state.connected, 'connect');
+    sockets[0]?.disconnect(true);
+    await until(
+      () => !state.connected && state.reconnect.waiting,
+      'the drop, and a reconnect armed',
+    );
+    jest.advanceTimersByTime(state.reconnect.delayMs);
+    await until(() => state.connected, 'connected again');
+    expect(handshakes).toHaveLength(2);
+  });
+
   it('is disposed of by logout, which also forgets the sequence number', async () => {
     const store = new MemoryKeyValueStore({ 'rovak.lastSeq': 40 });
     const { state } = await session({ store });

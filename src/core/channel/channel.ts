@@ -126,7 +126,7 @@ export class Channel {
       this._refusedToken = null;
       this._hooks.up();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: unknown) => {
       // Also while the session ends: disposing of the socket is what takes the link down.
       if (this._socket !== socket) return;
       if (this._connected && this._session.isLive(scope) && this._tokenRanOut()) {
@@ -145,6 +145,17 @@ export class Channel {
       }
       this._connected = false;
       this._hooks.lost();
+      // Closed by the server: the client does not reconnect by itself, so the back-off does.
+      // Left alone, the channel would stay down for good while reads go on answering.
+      if (reason !== 'io client disconnect' && !socket.active && this._session.isLive(scope)) {
+        this.onHandshakeFailed(
+          false,
+          () => {
+            if (current()) socket.connect();
+          },
+          false,
+        );
+      }
     });
     socket.on('connect_error', (data: unknown) => {
       if (!current()) return;
@@ -215,16 +226,21 @@ export class Channel {
   }
 
   private _auth(callback: (data: object) => void): void {
+    let answered = false;
+    const answer = (data: object) => {
+      if (answered) return;
+      answered = true;
+      callback(data);
+    };
     this._api
       .freshAccessToken()
       .then((token) => {
-        if (token === null) return;
-        this._channelToken = token;
-        callback({ token });
+        if (token !== null) this._channelToken = token;
+        // Without a token the handshake still goes out, to be refused: a handshake left
+        // unanswered would hang the channel for good, with no error to retry on.
+        answer(token === null ? {} : { token });
       })
-      .catch(() => {
-        // No token, no handshake: the back-off tries again.
-      });
+      .catch(() => answer({}));
   }
 
   onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
@@ -237,10 +253,23 @@ export class Channel {
       this._reconnectTimer = null;
       this._pendingReconnect = null;
       const stale = unauthorized && this._api.accessToken === tokenAtFailure;
+      // No token for now (the renewal failed on the way): try again after the back-off. With
+      // nothing armed the channel would stay down for good, since the socket has given up.
+      const later = () => {
+        if (!this._session.isLive(scope) || this._connected) return;
+        const pause = Math.max(this._api.renewalPauseLeftMs, this._reconnectDelay);
+        this._reconnectDelay = Math.min(this._reconnectDelay * 2, reconnectMaxMs);
+        this._reconnectTimer = scope.timeout(attempt, jittered(pause));
+        this._pendingReconnect = attempt;
+      };
       this._api
         .freshAccessToken({ force: stale })
         .then((token) => {
-          if (token === null || !this._session.isLive(scope) || this._connected) return;
+          if (!this._session.isLive(scope) || this._connected) return;
+          if (token === null) {
+            later();
+            return;
+          }
           if (stale && token === tokenAtFailure) {
             // The renewal failed for now: try it again when its pause is over, not later.
             this._reconnectTimer = scope.timeout(
@@ -252,9 +281,7 @@ export class Channel {
           }
           reconnect();
         })
-        .catch(() => {
-          // No token for now: the next refusal or the reachable server tries again.
-        });
+        .catch(later);
     };
     this._refusedToken = unauthorized ? tokenAtFailure : null;
     this._refusedInRow = unauthorized ? this._refusedInRow + 1 : 0;
