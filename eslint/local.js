@@ -86,7 +86,8 @@ const RENDERS = /^(?:[A-Z]|use[A-Z0-9])/;
 function functionName(fn) {
   if (fn.id) return fn.id.name;
   const parent = fn.parent;
-  if (parent.type === 'VariableDeclarator' && parent.id.type === 'Identifier') return parent.id.name;
+  if (parent.type === 'VariableDeclarator' && parent.id.type === 'Identifier')
+    return parent.id.name;
   if (parent.type === 'CallExpression') {
     // memo(…) and forwardRef(…) hand their function to React as the component.
     const callee = parent.callee;
@@ -116,7 +117,8 @@ const noFacadeInRender = {
     },
     messages: {
       read: 'Read `{{name}}` through useDriver(state, (s) => …) and draw from what it returns; in a render the facade only hands over operations.',
-      spread: 'Take these through useDriver(state, (s) => …); in a render the facade only hands over operations.',
+      spread:
+        'Take these through useDriver(state, (s) => …); in a render the facade only hands over operations.',
     },
     schema: [
       {
@@ -143,7 +145,10 @@ const noFacadeInRender = {
       MemberExpression(node) {
         // An operation called is no read: state.lineOn(…), state.serverNow().
         if (node.parent.type === 'CallExpression' && node.parent.callee === node) return;
-        if (node.parent.type === 'ChainExpression' && node.parent.parent.type === 'CallExpression') {
+        if (
+          node.parent.type === 'ChainExpression' &&
+          node.parent.parent.type === 'CallExpression'
+        ) {
           return;
         }
         if (!inRender(node) || !isFacade(node.object)) return;

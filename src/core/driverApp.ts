@@ -26,7 +26,7 @@ import { Delivery } from './outbox/delivery';
 import { lastSeqKey } from './channel/link';
 import { Channel } from './channel/channel';
 import { Session } from './session/session';
-import type { ScopeTimer, SessionScope } from './session/sessionScope';
+import type { ScopeTimer } from './session/sessionScope';
 import { SnapshotStore, type AppSnapshot, type ToastTone } from './sync/snapshot';
 import { Sync } from './sync/sync';
 import { signOutCase, type ActionOverlay, type SignOutCase } from './view/overlay';

@@ -139,5 +139,6 @@ export function registerLineService(): void {
  * again from the first snapshot.
  */
 export function dropStaleOfferAlert(): void {
+  // None to cancel is the usual case; a failure leaves one the first snapshot replaces.
   notifee.cancelNotification(OFFER_NOTIFICATION_ID).catch(() => undefined);
 }

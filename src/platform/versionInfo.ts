@@ -20,7 +20,6 @@ export function versionInfoFrom(
   return { version: () => version, build: () => build };
 }
 
-
 /**
  * The text of the "x-app-version" header: version + "+" + build, the version alone when the
  * build number is unknown, and null (no header) when the version is unknown or unreadable.

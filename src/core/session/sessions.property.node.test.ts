@@ -298,6 +298,7 @@ async function run(ops: readonly Op[]): Promise<void> {
   });
   const pending: Promise<unknown>[] = [];
   let seq = 0;
+  // Refusals are part of the property run; what is judged is the state after all settle.
   const track = (p: Promise<unknown>) => pending.push(p.catch(() => undefined));
 
   await state.start();

@@ -1,5 +1,11 @@
 import { startSimulator, type Simulator } from '../../../sim/server';
-import { deferred, harness, meJson, ScriptedServer, type Answer } from '../../testing/scriptedServer';
+import {
+  deferred,
+  harness,
+  meJson,
+  ScriptedServer,
+  type Answer,
+} from '../../testing/scriptedServer';
 
 describe('signing out', () => {
   let sim: Simulator;

@@ -19,17 +19,39 @@ function day(parkFee: number, toPay: number, prices: readonly number[]): DriverD
 
 describe('dayFigures', () => {
   it.each([
-    ['fee × rides is what is owed', day(100, 200, [500, 700]), { toPay: 200, earned: 1200, orders: 2, formulaHolds: true }],
-    ['a correction breaks the formula', day(100, 250, [500, 700]), { toPay: 250, earned: 1200, orders: 2, formulaHolds: false }],
-    ['a day without rides owes nothing by the formula', day(100, 0, []), { toPay: 0, earned: 0, orders: 0, formulaHolds: true }],
+    [
+      'fee × rides is what is owed',
+      day(100, 200, [500, 700]),
+      { toPay: 200, earned: 1200, orders: 2, formulaHolds: true },
+    ],
+    [
+      'a correction breaks the formula',
+      day(100, 250, [500, 700]),
+      { toPay: 250, earned: 1200, orders: 2, formulaHolds: false },
+    ],
+    [
+      'a day without rides owes nothing by the formula',
+      day(100, 0, []),
+      { toPay: 0, earned: 0, orders: 0, formulaHolds: true },
+    ],
   ])('%s', (_name, loaded, expected) => {
     expect(dayFigures(loaded, null)).toEqual(expected);
   });
 
   it('falls back to the totals of the snapshot, then to nothing owed', () => {
     const me = { toPay: 300, completed: 3 } as Parameters<typeof dayFigures>[1];
-    expect(dayFigures(null, me)).toEqual({ toPay: 300, earned: null, orders: 3, formulaHolds: false });
-    expect(dayFigures(null, null)).toEqual({ toPay: 0, earned: null, orders: 0, formulaHolds: false });
+    expect(dayFigures(null, me)).toEqual({
+      toPay: 300,
+      earned: null,
+      orders: 3,
+      formulaHolds: false,
+    });
+    expect(dayFigures(null, null)).toEqual({
+      toPay: 0,
+      earned: null,
+      orders: 0,
+      formulaHolds: false,
+    });
   });
 });
 

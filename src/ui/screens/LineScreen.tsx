@@ -17,7 +17,15 @@ import { useUi } from '../scope/ui';
 import { useDriver } from '../widgets/useDriver';
 import type { Readiness } from '../../core/alerts/readiness';
 import { ScaledText } from '../theme/textScale';
-import { controlColors, palette, rvCaps, rvHeroDecoration, rvNum, rvShape, rvText } from '../theme/theme';
+import {
+  controlColors,
+  palette,
+  rvCaps,
+  rvHeroDecoration,
+  rvNum,
+  rvShape,
+  rvText,
+} from '../theme/theme';
 import { BroadcastCard } from '../widgets/BroadcastCard';
 import { RvFilledButton, RvIconButton, RvOutlinedButton } from '../widgets/buttons';
 import { elapsedText, parkHhMm, queueHeadKeys } from '../../core/view/elapsed';

@@ -5,7 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ActiveOffer } from '../../core/domain/models';
 import type { WakeLock } from '../../platform/types';
 import { wakeLock as platformWakeLock } from '../../platform/wakeLock';
-import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../theme/textScale';
+import {
+  PAGE_HEADING,
+  ScaledText,
+  TEXT_SCALE_FLOOR,
+  useEffectiveTextScale,
+} from '../theme/textScale';
 import { palette, rvCaps, rvNum, rvText } from '../theme/theme';
 import { RvOutlinedButton } from '../widgets/buttons';
 import { nextTickMs, secondsLeft } from '../../core/view/countdown';

@@ -14,7 +14,12 @@ import { useTexts } from '../scope/texts';
 import { useUi, type Ui } from '../scope/ui';
 import { useTheme } from '../theme/provided';
 import { useDriver } from '../widgets/useDriver';
-import { PAGE_HEADING, ScaledText, TEXT_SCALE_FLOOR, useEffectiveTextScale } from '../theme/textScale';
+import {
+  PAGE_HEADING,
+  ScaledText,
+  TEXT_SCALE_FLOOR,
+  useEffectiveTextScale,
+} from '../theme/textScale';
 import { palette, rvCaps, rvShape, rvText, type RvTone } from '../theme/theme';
 import { RvFilledButton, RvOutlinedButton, RvTextButton } from '../widgets/buttons';
 import { LinkBanner } from '../widgets/LinkBanner';
@@ -318,6 +323,7 @@ export function OrderScreen({
             label={tr(key)}
             accessibilityLabel={`${tr(key)}: ${address}`}
             onPress={() => {
+              // No maps app: the address stays on the screen for him to read.
               maps.open(address).catch(() => undefined);
             }}
             style={styles.navigate}
