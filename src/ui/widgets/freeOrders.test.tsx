@@ -5,7 +5,7 @@ import { DriverMe } from '../../core/domain/models';
 import { MemoryAudio, MemoryHaptics, MemoryLifecycle } from '../../platform/memory';
 import type { DriverAppState } from '../../core/driverApp';
 import { stateFor } from '../../testing/loopback';
-import { useFreeOrderAlert, type FreeOrderAlertServices } from './freeOrders';
+import { newlyAnnounced, useFreeOrderAlert, type FreeOrderAlertServices } from './freeOrders';
 
 function meWith(ids: readonly string[], status = 'online'): DriverMe {
   return DriverMe.fromJson({
@@ -83,5 +83,16 @@ describe('the free-order chime', () => {
     show(['b1', 'b2'], 'offline');
     expect(chimes()).toBe(0);
     expect(services.haptics.impacts).toBe(0);
+  });
+
+  it('keeps a bounded memory of announced orders, never forgetting one still shown', () => {
+    const seen = new Set<string>();
+    expect(newlyAnnounced(seen, ['s1', 's2'], 2)).toEqual(['s1', 's2']);
+    // A long shift of orders that come and go, with s1 on the list throughout.
+    for (let i = 0; i < 50; i++) newlyAnnounced(seen, ['s1', `o${i}`], 2);
+    expect(seen.size).toBeLessThanOrEqual(4);
+    expect(newlyAnnounced(seen, ['s1', 'o49', 'o48'], 2)).toEqual([]);
+    // Long gone: it counts as news if it comes back.
+    expect(newlyAnnounced(seen, ['s2'], 2)).toEqual(['s2']);
   });
 });

@@ -23,6 +23,31 @@ const platformServices: FreeOrderAlertServices = {
 // order, and an order announced once stays announced.
 const announced = new WeakMap<DriverAppState, Set<string>>();
 
+/** How many announced orders are kept besides those shown: enough to outlast any return. */
+export const ANNOUNCED_KEPT = 200;
+
+/**
+ * The orders among `ids` not announced before, now marked announced in `seen`. Those shown stay
+ * marked; of the others only the last `kept` are, so a long shift does not pile up every id.
+ */
+export function newlyAnnounced(
+  seen: Set<string>,
+  ids: readonly string[],
+  kept = ANNOUNCED_KEPT,
+): readonly string[] {
+  const fresh = ids.filter((id) => !seen.has(id));
+  // Shown again means newest: an order on the list is never the one forgotten.
+  for (const id of ids) {
+    seen.delete(id);
+    seen.add(id);
+  }
+  for (const id of seen) {
+    if (seen.size <= kept + ids.length) break;
+    seen.delete(id);
+  }
+  return fresh;
+}
+
 /** The free orders the driver sees now (only while he is on the line). */
 export function freeOrderIds(state: DriverAppState): readonly string[] {
   const me = state.me;
@@ -47,8 +72,7 @@ export function useFreeOrderAlert(
       seen = new Set();
       announced.set(state, seen);
     }
-    const fresh = ids.filter((id) => !seen.has(id));
-    for (const id of fresh) seen.add(id);
+    const fresh = newlyAnnounced(seen, ids);
     if (fresh.length === 0 || services.lifecycle.current() !== 'resumed') return;
     services.audio.play('chime');
     services.haptics.heavyImpact().catch(() => undefined);
