@@ -1,4 +1,5 @@
-// npm run shift [-- --minutes N] [--speed X] [--port P] [--snapshots DIR [--snapshot-at M] [--snapshot-late M]]:
+// npm run shift [-- --minutes N] [--speed X] [--port P] [--split-every M] [--js-flags F]
+//   [--snapshots DIR [--snapshot-at M] [--snapshot-late M]]:
 // a driver's shift in the browser, to see whether the page holds memory it no longer needs.
 // Exports the web app for a loopback park simulator in demo mode at double speed (--speed), signs the demo driver in in Debian's Chromium
 // as a 360×640 touch phone and works a shift: on the line, answering offers, carrying orders
@@ -639,6 +640,9 @@ async function main() {
   if (!Number.isFinite(speed) || speed < 0.5 || speed > 20) {
     throw new Error('--speed takes 0.5 … 20');
   }
+  // For experiments only, e.g. "--no-opt --no-maglev --no-sparkplug" to see the heap without
+  // the optimising compilers' code.
+  const jsFlags = option('js-flags', null);
   const splitEvery = Number(option('split-every', '1'));
   if (!Number.isInteger(splitEvery) || splitEvery < 0) {
     throw new Error('--split-every takes a whole number of minutes (0: never)');
@@ -664,6 +668,7 @@ async function main() {
       '--disable-component-update',
       '--no-first-run',
       '--disable-dev-shm-usage',
+      ...(jsFlags === null ? [] : [`--js-flags=${jsFlags}`]),
     ],
   });
   const rows = [];
@@ -809,7 +814,7 @@ async function main() {
   const last = rows[rows.length - 1];
   console.log('');
   console.log(
-    `Shift: ${rows.length} min, Chromium as a ${PHONE.width}×${PHONE.height} touch phone (scale ${PHONE.deviceScaleFactor}), demo park at ${speed}×`,
+    `Shift: ${rows.length} min, Chromium as a ${PHONE.width}×${PHONE.height} touch phone (scale ${PHONE.deviceScaleFactor}), demo park at ${speed}×${jsFlags === null ? '' : `, engine flags ${jsFlags}`}`,
   );
   console.log(
     `  ${log.accepted} offers accepted, ${log.declined} declined, ${log.completed} orders done, ${log.free} free orders taken, ${log.tabs} day/history tours, ${log.left} times off the line; ${log.stuck} steps retried`,
