@@ -1,13 +1,15 @@
-// npm run shift [-- --minutes N] [--port P] [--snapshots DIR [--snapshot-at M]]: a driver's shift in the browser,
-// to see whether the page holds memory it no longer needs. Exports the web app for a loopback
-// park simulator in demo mode at double speed, signs the demo driver in in Debian's Chromium
+// npm run shift [-- --minutes N] [--speed X] [--port P] [--split-every M] [--js-flags F]
+//   [--snapshots DIR [--snapshot-at M] [--snapshot-late M]]:
+// a driver's shift in the browser, to see whether the page holds memory it no longer needs.
+// Exports the web app for a loopback park simulator in demo mode at double speed (--speed), signs the demo driver in in Debian's Chromium
 // as a 360×640 touch phone and works a shift: on the line, answering offers, carrying orders
 // through, looking at his day and history, now and then a free order, with 5xx answers, socket
 // drops, restarts with downtime and token expiries on the way. Each minute it prints the heap
 // after a forced collection, DOM nodes, JS listeners, live timers and whether the page showed
-// what the park holds; at the end the slopes per hour after the first ten minutes.
-// With --snapshots it writes a heap snapshot early and one at the end and prints the classes
-// whose live objects grew most between them.
+// what the park holds; at the end the slopes per hour after the first ten minutes, overall, per
+// screen and with the screen's own level taken out.
+// With --snapshots it writes a heap snapshot early and one late, both on the line screen, and
+// prints the classes whose live objects grew most between them and what holds the new ones.
 // Everything runs on loopback, every wait is bounded, and the run ends by itself.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -26,6 +28,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DRIVER = { driverId: 'dr-demo', phone: '+996700100200', pin: '1234' };
 const PHONE = { width: 360, height: 640, deviceScaleFactor: 3 };
 const SPEED = 2;
+/** Screens by what the page shows of the driver. */
+const SCREEN = { online: 'line', offline: 'line', offered: 'offer', busy: 'order' };
 /** Minutes before the slopes start: the page's caches fill and the code is compiled. */
 const SETTLE_MIN = 10;
 /** How long a step button takes no tap after it changed (the app's own guard), plus a margin. */
@@ -94,7 +98,7 @@ let simulator = null;
 process.on('exit', () => simulator?.kill('SIGTERM'));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1));
 
-async function serve(dist, at) {
+async function serve(dist, at, speed) {
   simulator = spawn(
     process.execPath,
     [
@@ -109,7 +113,7 @@ async function serve(dist, at) {
       dist,
       '--demo',
       '--speed',
-      String(SPEED),
+      String(speed),
     ],
     { cwd: root, stdio: 'ignore' },
   );
@@ -329,15 +333,19 @@ async function agreement(page, url, zones) {
   }
   const until = Date.now() + 6000;
   let last = null;
+  let screen = null;
   while (Date.now() < until) {
     const before = await parkView(url);
     const mine = await pageView(page, zones);
     const after = await parkView(url);
-    if (same(mine, before) || same(mine, after)) return { agreed: true, text: shown(mine) };
+    screen = SCREEN[mine.status];
+    if (same(mine, before) || same(mine, after)) {
+      return { agreed: true, text: shown(mine), screen };
+    }
     last = `page ${shown(mine)} / park ${shown(after)}`;
     await sleep(500);
   }
-  return { agreed: false, text: last };
+  return { agreed: false, text: last, screen };
 }
 
 /** One step of the driver's shift, by what the park says he is doing. */
@@ -465,6 +473,28 @@ async function measure(page, cdp) {
   };
 }
 
+/** Kinds of a snapshot's nodes that live outside the JS heap (the page's own objects). */
+const OUTSIDE_JS = new Set(['native', 'synthetic', 'hidden']);
+
+/**
+ * The JS heap split in the engine's compiled code (machine code, bytecode and what they need:
+ * it grows while more of the program gets optimised and is given back when code is dropped)
+ * and everything else, the program's data, in MB.
+ */
+function heapSplit(parsed) {
+  const { s, width, sizeAt } = parsed;
+  const types = s.snapshot.meta.node_types[0];
+  const typeAt = s.snapshot.meta.node_fields.indexOf('type');
+  let code = 0;
+  let data = 0;
+  for (let i = 0; i < s.nodes.length; i += width) {
+    const type = types[s.nodes[i + typeAt]];
+    if (type === 'code') code += s.nodes[i + sizeAt];
+    else if (!OUTSIDE_JS.has(type)) data += s.nodes[i + sizeAt];
+  }
+  return { codeMb: code / 1048576, dataMb: data / 1048576 };
+}
+
 /** The heap as a snapshot's text (it also collects garbage first). */
 async function snapshot(cdp) {
   const chunks = [];
@@ -475,27 +505,43 @@ async function snapshot(cdp) {
   return chunks.join('');
 }
 
-/** Live objects by class (constructor or closure name; other kinds by their kind): count, bytes. */
-function byClass(text) {
+/** A snapshot's text parsed, with a node's class (constructor or closure name; other kinds by kind). */
+function parseSnapshot(text) {
   const s = JSON.parse(text);
-  const fields = s.snapshot.meta.node_fields;
-  const types = s.snapshot.meta.node_types[0];
-  const width = fields.length;
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const classes = new Map();
-  for (let i = 0; i < s.nodes.length; i += width) {
+  const { meta } = s.snapshot;
+  const width = meta.node_fields.length;
+  const [typeAt, nameAt, idAt, sizeAt, edgesAt] = [
+    'type',
+    'name',
+    'id',
+    'self_size',
+    'edge_count',
+  ].map((f) => meta.node_fields.indexOf(f));
+  const types = meta.node_types[0];
+  const classOf = (i) => {
     const type = types[s.nodes[i + typeAt]];
     const name = s.strings[s.nodes[i + nameAt]];
-    const key =
-      type === 'object' || type === 'closure' || type === 'native'
-        ? `${type === 'closure' ? 'closure ' : ''}${name.slice(0, 60)}`
-        : `(${type})`;
+    return type === 'object' || type === 'closure' || type === 'native'
+      ? `${type === 'closure' ? 'closure ' : ''}${name.slice(0, 60)}`
+      : `(${type})`;
+  };
+  return { s, width, idAt, sizeAt, edgesAt, classOf };
+}
+
+/** Live objects by class: count, bytes; and the ids of all live objects. */
+function byClass(parsed) {
+  const { s, width, idAt, sizeAt, classOf } = parsed;
+  const classes = new Map();
+  const ids = new Set();
+  for (let i = 0; i < s.nodes.length; i += width) {
+    const key = classOf(i);
     const c = classes.get(key) ?? { count: 0, bytes: 0 };
     c.count += 1;
     c.bytes += s.nodes[i + sizeAt];
     classes.set(key, c);
+    ids.add(s.nodes[i + idAt]);
   }
-  return classes;
+  return { classes, ids };
 }
 
 function growth(early, late, top = 20) {
@@ -506,6 +552,52 @@ function growth(early, late, top = 20) {
   }
   rows.sort((a, b) => b.bytes - a.bytes);
   return rows.slice(0, top);
+}
+
+/**
+ * For each of `keys`, what holds its objects born after the early snapshot (snapshot ids stay
+ * with an object for the page's life): the holder's class and the edge's name, most common first.
+ */
+function holdersOfNew(parsed, earlyIds, keys, top = 4) {
+  const { s, width, idAt, edgesAt, classOf } = parsed;
+  const { meta } = s.snapshot;
+  const edgeWidth = meta.edge_fields.length;
+  const [eTypeAt, eNameAt, eToAt] = ['type', 'name_or_index', 'to_node'].map((f) =>
+    meta.edge_fields.indexOf(f),
+  );
+  const edgeTypes = meta.edge_types[0];
+  const wanted = new Set(keys);
+  const tally = new Map(keys.map((k) => [k, new Map()]));
+  let edge = 0;
+  for (let from = 0; from < s.nodes.length; from += width) {
+    const end = edge + s.nodes[from + edgesAt] * edgeWidth;
+    let holder = null;
+    for (; edge < end; edge += edgeWidth) {
+      const type = edgeTypes[s.edges[edge + eTypeAt]];
+      if (type === 'weak') continue;
+      const to = s.edges[edge + eToAt];
+      if (earlyIds.has(s.nodes[to + idAt])) continue;
+      const key = classOf(to);
+      if (!wanted.has(key)) continue;
+      holder ??= classOf(from);
+      const name =
+        type === 'element' || type === 'hidden'
+          ? '[]'
+          : String(s.strings[s.edges[edge + eNameAt]]).slice(0, 40);
+      const how = `${holder}.${name}`;
+      const t = tally.get(key);
+      t.set(how, (t.get(how) ?? 0) + 1);
+    }
+  }
+  return new Map(
+    [...tally].map(([k, t]) => [
+      k,
+      [...t]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, top)
+        .map(([how, n]) => `${how} ×${n}`),
+    ]),
+  );
 }
 
 /** The least-squares slope of y over x. */
@@ -523,16 +615,53 @@ function slope(points) {
   return sxx === 0 ? null : sxy / sxx;
 }
 
+/**
+ * One slope of y over x shared by all groups, each group at its own level (each screen holds a
+ * different amount, so a run that ends on a heavier screen does not read as growth).
+ */
+function slopeWithin(groups) {
+  let sxy = 0;
+  let sxx = 0;
+  for (const points of groups) {
+    if (points.length < 2) continue;
+    const mx = points.reduce((a, p) => a + p[0], 0) / points.length;
+    const my = points.reduce((a, p) => a + p[1], 0) / points.length;
+    for (const [x, y] of points) {
+      sxy += (x - mx) * (y - my);
+      sxx += (x - mx) ** 2;
+    }
+  }
+  return sxx === 0 ? null : sxy / sxx;
+}
+
 async function main() {
   const minutes = Number(option('minutes', '60'));
   if (!Number.isFinite(minutes) || minutes < 1 || minutes > 24 * 60) {
     throw new Error('--minutes takes 1 … 1440');
   }
+  const speed = Number(option('speed', String(SPEED)));
+  if (!Number.isFinite(speed) || speed < 0.5 || speed > 20) {
+    throw new Error('--speed takes 0.5 … 20');
+  }
+  // For experiments only, e.g. "--no-opt --no-maglev --no-sparkplug" to see the heap without
+  // the optimising compilers' code.
+  const jsFlags = option('js-flags', null);
+  const splitEvery = Number(option('split-every', '1'));
+  if (!Number.isInteger(splitEvery) || splitEvery < 0) {
+    throw new Error('--split-every takes a whole number of minutes (0: never)');
+  }
   const snapshots = option('snapshots', null);
-  const snapshotAt = Math.min(Number(option('snapshot-at', String(SETTLE_MIN))), minutes - 1);
+  const snapshotAt = Math.max(
+    1,
+    Math.min(Number(option('snapshot-at', String(SETTLE_MIN))), minutes - 1),
+  );
+  const snapshotLate = Math.max(
+    snapshotAt + 1,
+    Math.min(Number(option('snapshot-late', String(minutes))), minutes),
+  );
   const at = await port(Number(option('port', '8797')));
   const dist = await appExport(at);
-  const url = await serve(dist, at);
+  const url = await serve(dist, at, speed);
   const zones = (await control(url, 'GET', '/sim/state')).zones;
 
   const browser = await chromium.launch({
@@ -542,11 +671,14 @@ async function main() {
       '--disable-component-update',
       '--no-first-run',
       '--disable-dev-shm-usage',
+      ...(jsFlags === null ? [] : [`--js-flags=${jsFlags}`]),
     ],
   });
   const rows = [];
   const log = { accepted: 0, declined: 0, completed: 0, free: 0, tabs: 0, left: 0, stuck: 0 };
   const growthRows = [];
+  let holders = new Map();
+  const snapshotMinutes = [];
   try {
     const context = await browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },
@@ -563,14 +695,15 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await signIn(page, url);
-    say(`signed in; a ${minutes}-minute shift in the demo park at ${SPEED}× speed`);
+    say(`signed in; a ${minutes}-minute shift in the demo park at ${speed}× speed`);
     console.log(
-      'min | heap MB | DOM nodes | listeners | timers (timeout/interval/frame) | page = park | faults, shift so far',
+      'min | heap MB | code/data MB | DOM nodes | listeners | timers (timeout/interval/frame) | page = park | screen | faults, shift so far',
     );
     const started = Date.now();
     let minute = 0;
     let faultAt = 0;
-    let early = null;
+    let earlyClasses = null;
+    let earlyIds = null;
     const faultsDone = [];
     while (minute < minutes) {
       const due = started + (minute + 1) * 60_000;
@@ -601,30 +734,58 @@ async function main() {
         text: String(e.message).split('\n')[0],
       }));
       const m = await measure(page, cdp);
+      const split =
+        splitEvery > 0 && minute % splitEvery === 0
+          ? heapSplit(parseSnapshot(await snapshot(cdp)))
+          : { codeMb: null, dataMb: null };
+      Object.assign(m, split);
       const onLine = agreed.agreed && agreed.text.startsWith('online');
-      rows.push({ minute, ...m, agreed: agreed.agreed, onLine });
+      const screen = agreed.screen ?? 'unknown';
+      rows.push({ minute, ...m, agreed: agreed.agreed, onLine, screen });
       const t = m.timers;
       console.log(
         [
           String(minute).padStart(3),
           m.heapMb.toFixed(2).padStart(7),
+          (m.codeMb === null ? '' : `${m.codeMb.toFixed(2)}/${m.dataMb.toFixed(2)}`).padStart(11),
           String(m.nodes).padStart(9),
           String(m.listeners).padStart(9),
           `${t.timeout}/${t.interval}/${t.frame}`.padStart(31),
           `${agreed.agreed ? 'yes' : 'NO'} (${agreed.text})`.padEnd(24),
+          screen.padEnd(7),
           `${faultsDone.length} faults; ${log.accepted} accepted, ${log.declined} declined, ${log.completed} done, ${log.free} free, ${log.tabs} tab tours`,
         ].join(' | '),
       );
-      if (snapshots !== null && minute === Math.max(1, snapshotAt)) {
+      // Both snapshots on the line screen, so the screen's own objects do not read as growth;
+      // the late one at the end in any case.
+      const early = snapshots !== null && earlyIds === null && minute >= snapshotAt;
+      const late =
+        snapshots !== null &&
+        earlyIds instanceof Set &&
+        minute >= snapshotLate &&
+        (screen === 'line' || minute === minutes);
+      if ((early && (screen === 'line' || minute >= snapshotLate - 1)) || late) {
         const text = await snapshot(cdp);
         mkdirSync(snapshots, { recursive: true });
-        writeFileSync(join(snapshots, `early-${minute}.heapsnapshot`), text);
-        early = byClass(text);
-      }
-      if (snapshots !== null && minute === minutes && early !== null) {
-        const text = await snapshot(cdp);
-        writeFileSync(join(snapshots, `late-${minute}.heapsnapshot`), text);
-        growthRows.push(...growth(early, byClass(text)));
+        writeFileSync(
+          join(snapshots, `${early ? 'early' : 'late'}-${minute}.heapsnapshot`),
+          text,
+        );
+        const parsed = parseSnapshot(text);
+        const counted = byClass(parsed);
+        snapshotMinutes.push(`${minute} (${screen})`);
+        if (early) {
+          earlyClasses = counted.classes;
+          earlyIds = counted.ids;
+        } else {
+          growthRows.push(...growth(earlyClasses, counted.classes));
+          holders = holdersOfNew(
+            parsed,
+            earlyIds,
+            growthRows.slice(0, 10).map((g) => g.key),
+          );
+          earlyIds = undefined;
+        }
       }
     }
     await context.close();
@@ -633,33 +794,67 @@ async function main() {
     simulator?.kill('SIGTERM');
   }
 
-  const after = rows.filter((r) => r.minute > SETTLE_MIN);
-  const perHour = (key, among = after) => {
-    const s = slope(among.map((r) => [r.minute / 60, key(r)]));
-    return s === null ? 'n/a (run past the first ten minutes)' : s.toFixed(2);
-  };
-  const onLine = after.filter((r) => r.onLine);
+  const after = rows.filter((r) => r.minute >= SETTLE_MIN);
+  const fixed = (v) => (v === null ? 'n/a (run past the first ten minutes)' : v.toFixed(2));
+  const perHour = (key, among = after) =>
+    fixed(slope(among.filter((r) => key(r) !== null).map((r) => [r.minute / 60, key(r)])));
+  const screens = [...new Set(after.map((r) => r.screen))].sort();
+  const ofScreen = (name) => after.filter((r) => r.screen === name);
+  const within = (key) =>
+    fixed(
+      slopeWithin(
+        screens.map((n) =>
+          ofScreen(n)
+            .filter((r) => key(r) !== null)
+            .map((r) => [r.minute / 60, key(r)]),
+        ),
+      ),
+    );
+  const split = after.some((r) => r.codeMb !== null);
   const agreedCount = rows.filter((r) => r.agreed).length;
+  const most = (key) => Math.max(...rows.map(key));
+  const first = rows[0];
+  const last = rows[rows.length - 1];
   console.log('');
   console.log(
-    `Shift: ${rows.length} min, Chromium as a ${PHONE.width}×${PHONE.height} touch phone (scale ${PHONE.deviceScaleFactor}), demo park at ${SPEED}×`,
+    `Shift: ${rows.length} min, Chromium as a ${PHONE.width}×${PHONE.height} touch phone (scale ${PHONE.deviceScaleFactor}), demo park at ${speed}×${jsFlags === null ? '' : `, engine flags ${jsFlags}`}`,
   );
   console.log(
     `  ${log.accepted} offers accepted, ${log.declined} declined, ${log.completed} orders done, ${log.free} free orders taken, ${log.tabs} day/history tours, ${log.left} times off the line; ${log.stuck} steps retried`,
   );
   console.log(`  page agreed with the park in ${agreedCount} of ${rows.length} minutes`);
+  if (first !== undefined) {
+    console.log(
+      `  heap ${first.heapMb.toFixed(2)} MB at minute ${first.minute} (${first.screen}), ${last.heapMb.toFixed(2)} MB at minute ${last.minute} (${last.screen}); at most ${most((r) => r.nodes)} DOM nodes, ${most((r) => r.listeners)} listeners, ${most((r) => r.timers.timeout)}/${most((r) => r.timers.interval)}/${most((r) => r.timers.frame)} timers`,
+    );
+  }
   console.log(
-    `  after minute ${SETTLE_MIN}: heap ${perHour((r) => r.heapMb)} MB/h, DOM nodes ${perHour((r) => r.nodes)}/h, listeners ${perHour((r) => r.listeners)}/h`,
+    `  from minute ${SETTLE_MIN}, over all ${after.length} minutes: heap ${perHour((r) => r.heapMb)} MB/h, DOM nodes ${perHour((r) => r.nodes)}/h, listeners ${perHour((r) => r.listeners)}/h`,
   );
   console.log(
-    `  the same over the ${onLine.length} minutes measured on the line screen: heap ${perHour((r) => r.heapMb, onLine)} MB/h, DOM nodes ${perHour((r) => r.nodes, onLine)}/h, listeners ${perHour((r) => r.listeners, onLine)}/h`,
+    `  the same with each screen at its own level: heap ${within((r) => r.heapMb)} MB/h, DOM nodes ${within((r) => r.nodes)}/h, listeners ${within((r) => r.listeners)}/h`,
   );
+  if (split) {
+    console.log(
+      `  of the heap, compiled code ${perHour((r) => r.codeMb)} MB/h (each screen at its own level ${within((r) => r.codeMb)}), the program's data ${perHour((r) => r.dataMb)} MB/h (${within((r) => r.dataMb)})`,
+    );
+  }
+  for (const name of screens) {
+    const among = ofScreen(name);
+    const mean = among.reduce((a, r) => a + r.heapMb, 0) / among.length;
+    console.log(
+      `  on the ${name} screen (${among.length} minutes, heap ${mean.toFixed(2)} MB on average): heap ${perHour((r) => r.heapMb, among)} MB/h${split ? ` (code ${perHour((r) => r.codeMb, among)}, data ${perHour((r) => r.dataMb, among)})` : ''}, DOM nodes ${perHour((r) => r.nodes, among)}/h, listeners ${perHour((r) => r.listeners, among)}/h`,
+    );
+  }
   if (growthRows.length > 0) {
-    console.log('  live objects grown most between the snapshots (bytes, count, count before):');
+    console.log(
+      `  live objects grown most between the snapshots at minutes ${snapshotMinutes.join(' and ')} (bytes, count, count before; what holds the new ones):`,
+    );
     for (const g of growthRows) {
       console.log(
         `    ${g.key.padEnd(60)} ${String(g.bytes).padStart(9)} B ${String(g.count).padStart(7)} (${g.was})`,
       );
+      for (const h of holders.get(g.key) ?? []) console.log(`        ${h}`);
     }
   }
 }

@@ -2,7 +2,7 @@ import { ActiveOffer } from '../domain/models';
 import { MemoryAudio, MemoryHaptics, MemoryLifecycle, MemoryVibrator } from '../../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../../platform/types';
 import { tr } from '../../i18n';
-import { DriverAlerts, RING_PATTERN, type AlertView } from './driverAlerts';
+import { DriverAlerts, newlyAnnounced, RING_PATTERN, type AlertView } from './driverAlerts';
 
 // The park's clock runs three hours ahead of the phone's: the ring's end follows the park.
 const SKEW_MS = 3 * 60 * 60 * 1000;
@@ -226,5 +226,18 @@ describe('the free-order chime', () => {
     expect(chimes()).toBe(1);
     alerts.follow(view({ freeOrderIds: ['b1'] }));
     expect(chimes()).toBe(2);
+  });
+});
+
+describe('the announced free orders', () => {
+  it('are a bounded memory that never forgets one still shown', () => {
+    const seen = new Set<string>();
+    expect(newlyAnnounced(seen, ['s1', 's2'], 2)).toEqual(['s1', 's2']);
+    // A long shift of orders that come and go, with s1 on the list throughout.
+    for (let i = 0; i < 50; i++) newlyAnnounced(seen, ['s1', `o${i}`], 2);
+    expect(seen.size).toBeLessThanOrEqual(4);
+    expect(newlyAnnounced(seen, ['s1', 'o49', 'o48'], 2)).toEqual([]);
+    // Long gone: it counts as news if it comes back.
+    expect(newlyAnnounced(seen, ['s2'], 2)).toEqual(['s2']);
   });
 });

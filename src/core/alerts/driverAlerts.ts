@@ -71,6 +71,31 @@ const signedOut: AlertView = {
   freeOrderIds: [],
 };
 
+/** How many announced orders are kept besides those shown: enough to outlast any return. */
+export const ANNOUNCED_KEPT = 200;
+
+/**
+ * The orders among `ids` not announced before, now marked announced in `seen`. Those shown stay
+ * marked; of the others only the last `kept` are, so a long shift does not pile up every id.
+ */
+export function newlyAnnounced(
+  seen: Set<string>,
+  ids: readonly string[],
+  kept = ANNOUNCED_KEPT,
+): readonly string[] {
+  const fresh = ids.filter((id) => !seen.has(id));
+  // Shown again means newest: an order on the list is never the one forgotten.
+  for (const id of ids) {
+    seen.delete(id);
+    seen.add(id);
+  }
+  for (const id of seen) {
+    if (seen.size <= kept + ids.length) break;
+    seen.delete(id);
+  }
+  return fresh;
+}
+
 /**
  * The one place that alerts the driver. `follow` is given every change of the snapshot,
  * `lifecycleChanged` every change of the app's state, and `end` the sign-out; the ring and the
@@ -241,8 +266,7 @@ export class DriverAlerts {
 
   /** One pulse and one chime for free orders not told of before, in front of him only. */
   private _announce(ids: readonly string[]): void {
-    const fresh = ids.filter((id) => !this._announced.has(id));
-    for (const id of fresh) this._announced.add(id);
+    const fresh = newlyAnnounced(this._announced, ids);
     if (fresh.length === 0 || !this._foreground()) return;
     this._devices.audio?.play('chime');
     const pulse = this._devices.haptics?.heavyImpact();
