@@ -1,4 +1,4 @@
-import { applyParkLocale, tr } from '../i18n';
+import { textsFor } from '../i18n';
 import {
   MemoryAudio,
   MemoryHaptics,
@@ -21,11 +21,12 @@ import {
 } from '../testing/scriptedServer';
 import { actionAt } from '../testing/actions';
 
+const { tr } = textsFor('ru');
+
 let server: ScriptedServer;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  applyParkLocale(null);
 });
 
 afterEach(async () => {

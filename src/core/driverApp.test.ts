@@ -1,11 +1,13 @@
 import { ApiClient } from './api/client';
-import { applyParkLocale, tr } from '../i18n';
+import { textsFor } from '../i18n';
 import { Outbox } from './outbox/outbox';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn } from '../platform/types';
 import { DriverAppState } from './driverApp';
 import { meJson, noSocket, testJwt, zoneJson } from '../testing/scriptedServer';
 import { actionAt } from '../testing/actions';
+
+const { tr } = textsFor('ru');
 
 /** Answers every request at once from a table; a path it lacks fails the request. */
 function answering(table: Record<string, unknown>): { fetch: FetchFn; calls: string[] } {
@@ -194,7 +196,6 @@ describe('derived getters', () => {
 
   /** A state that has read `me` (none when null) and the two zones, with `pending` unsent. */
   async function snapshot(me: Record<string, unknown> | null, pending: readonly string[]) {
-    applyParkLocale(null);
     const box = new Outbox();
     for (const path of pending) box.enqueue(actionAt(path));
     const { state } = stateWith(

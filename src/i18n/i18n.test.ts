@@ -1,20 +1,10 @@
 import { ky, ru } from './catalogue';
-import {
-  appLocale,
-  applyParkLocale,
-  dayLabel,
-  errorText,
-  formatMoney,
-  hasText,
-  som,
-  tr,
-  trKey,
-  type AppLocale,
-} from './index';
+import { formatMoney, parkLocale, textsFor, Texts, type AppLocale } from './index';
+
+const { tr, dayLabel, som } = textsFor('ru');
 
 const placeholders = (text: string): string[] => (text.match(/\{[a-z]+\}/g) ?? []).sort();
 
-afterEach(() => applyParkLocale('ru'));
 
 describe('the two tables', () => {
   it('hold the same 277 keys with the same placeholders, and no empty text', () => {
@@ -35,14 +25,10 @@ describe('the two tables', () => {
 });
 
 describe('the interface language', () => {
-  it('starts as Russian', () => {
-    jest.isolateModules(() => {
-      // A fresh copy of the module, untouched by the other tests.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const fresh = require('./index') as typeof import('./index');
-      expect(fresh.appLocale()).toBe('ru');
-      expect(fresh.tr('line.title')).toBe('Линия');
-    });
+  it('is one shared instance a language, so the same language compares equal', () => {
+    expect(textsFor('ky')).toBe(textsFor('ky'));
+    expect(textsFor('ru')).not.toBe(textsFor('ky'));
+    expect(new Texts('ru').tr('line.title')).toBe('Линия');
   });
 
   it.each<[string | null, AppLocale]>([
@@ -55,10 +41,8 @@ describe('the interface language', () => {
     ['', 'ru'],
     [null, 'ru'],
   ])('park code %j selects %s', (code, locale) => {
-    applyParkLocale('ky');
-    applyParkLocale(code);
-    expect(appLocale()).toBe(locale);
-    expect(tr('line.off')).toBe(locale === 'ky' ? 'Линияда эмес' : 'Не на линии');
+    expect(parkLocale(code)).toBe(locale);
+    expect(textsFor(parkLocale(code)).tr('line.off')).toBe(locale === 'ky' ? 'Линияда эмес' : 'Не на линии');
   });
 });
 
@@ -67,8 +51,7 @@ describe('tr', () => {
     ['ru', 'Ты 3-й · Аэропорт'],
     ['ky', 'Сен 3-чи · Аэропорт'],
   ])('fills the placeholders of the %s text', (locale, expected) => {
-    applyParkLocale(locale);
-    expect(tr('line.position', { n: 3, zone: 'Аэропорт' })).toBe(expected);
+    expect(textsFor(locale).tr('line.position', { n: 3, zone: 'Аэропорт' })).toBe(expected);
   });
 
   it('keeps a placeholder without a value, braces included, and ignores unknown names', () => {
@@ -90,7 +73,7 @@ describe('tr', () => {
   it.each<AppLocale>(['ru', 'ky'])(
     'shows a missing key as itself in %s, with no fall-back to the other language',
     (locale) => {
-      applyParkLocale(locale);
+      const { trKey, hasText } = textsFor(locale);
       for (const key of ['fare.unknown_kind', 'constructor', '__proto__', 'toString', '']) {
         expect(trKey(key)).toBe(key);
         expect(hasText(key)).toBe(false);
@@ -114,7 +97,7 @@ describe('errorText', () => {
     ['ru', 'no_such_code', '', ''],
     ['ru', 'unknown', 'fallback', 'Не удалось выполнить действие'],
   ])('%s: code %j with fallback %j gives %j', (locale, code, fallback, expected) => {
-    applyParkLocale(locale);
+    const { errorText } = textsFor(locale);
     expect(errorText(code, fallback === undefined ? undefined : { fallback })).toBe(expected);
   });
 });
@@ -127,8 +110,7 @@ describe('dayLabel', () => {
     ['2024-02-29', 'ru', 'четверг, 29 фев'],
     ['2025-01-06', 'ky', 'дүйшөмбү, 6 янв'],
   ])('words %s in %s as %j', (date, locale, expected) => {
-    applyParkLocale(locale);
-    expect(dayLabel(date)).toBe(expected);
+    expect(textsFor(locale).dayLabel(date)).toBe(expected);
   });
 
   it.each([
@@ -182,8 +164,8 @@ describe('money', () => {
 
   it('names the currency in both languages, with no breakable space inside the figure', () => {
     expect(som(34490)).toBe(`34${g}490 сом`);
-    applyParkLocale('ky');
-    expect(som(12345678)).toBe(`12${g}345${g}678 сом`);
-    expect(som(12345678).split(' ')).toHaveLength(2);
+    const ky = textsFor('ky');
+    expect(ky.som(12345678)).toBe(`12${g}345${g}678 сом`);
+    expect(ky.som(12345678).split(' ')).toHaveLength(2);
   });
 });

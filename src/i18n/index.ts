@@ -90,37 +90,6 @@ export function textsFor(locale: AppLocale): Texts {
   return byLocale[locale];
 }
 
-// TRANSITIONAL: the process-wide language below goes once every caller holds a Texts.
-let current: AppLocale = 'ru';
-
-export function appLocale(): AppLocale {
-  return current;
-}
-
-export function applyParkLocale(code: string | null): void {
-  current = parkLocale(code);
-}
-
-export function tr(key: TextKey, values?: TextValues): string {
-  return byLocale[current].tr(key, values);
-}
-
-export function trKey(key: string, values?: TextValues): string {
-  return byLocale[current].trKey(key, values);
-}
-
-export function hasText(key: string): boolean {
-  return byLocale[current].hasText(key);
-}
-
-export function errorText(code: string, opts?: { readonly fallback?: string }): string {
-  return byLocale[current].errorText(code, opts);
-}
-
-export function dayLabel(date: string): string {
-  return byLocale[current].dayLabel(date);
-}
-
 // The narrow no-break space groups digits in both languages and never lets a sum break.
 const DIGIT_GROUP = '\u202F';
 const MINUS = '\u2212';
@@ -136,8 +105,4 @@ export function formatMoney(amount: number): string {
     grouped = grouped === '' ? part : `${part}${DIGIT_GROUP}${grouped}`;
   }
   return whole < 0 ? `${MINUS}${grouped}` : grouped;
-}
-
-export function som(amount: number): string {
-  return byLocale[current].som(amount);
 }

@@ -6,7 +6,7 @@ import { impactAsync } from 'expo-haptics';
 import notifee, { type DisplayedNotification, type Notification } from 'react-native-notify-kit';
 
 import { ApiClient } from '../core/api/client';
-import { applyParkLocale, tr } from '../i18n';
+import { textsFor } from '../i18n';
 import { DriverAppState } from '../core/driverApp';
 import { ForegroundNotification } from '../core/alerts/foreground';
 import { OfferAlert } from '../core/alerts/offerAlert';
@@ -15,6 +15,8 @@ import { haptics } from './haptics';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';
 import { NotifyKitLineService, offerNotificationFacility } from './notifications';
 import type { FetchFn } from './types';
+
+const { tr } = textsFor('ru');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
@@ -58,7 +60,6 @@ const httpFetch: FetchFn = (url, init) =>
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  applyParkLocale(null);
   server = await ScriptedServer.start();
   lifecycle = new MemoryLifecycle('resumed');
   // The library's mock knows no running service: the device edge remembers one here.

@@ -10,7 +10,7 @@ import notifee, {
 import validateAndroidChannel from 'react-native-notify-kit/dist/validators/validateAndroidChannel.js';
 import validateNotification from 'react-native-notify-kit/dist/validators/validateNotification.js';
 
-import { applyParkLocale, tr } from '../i18n';
+import { textsFor, type AppLocale } from '../i18n';
 import { ForegroundNotification } from '../core/alerts/foreground';
 import { OfferAlert } from '../core/alerts/offerAlert';
 import { MemoryLifecycle } from './memory';
@@ -54,18 +54,23 @@ function trackForegroundService(): void {
     );
 }
 
+const { tr } = textsFor('ru');
+
 let foreground: ForegroundNotification;
 let alert: OfferAlert;
+/** The park's language as the notifications are told it. */
+let locale: AppLocale = 'ru';
+const parkTexts = () => textsFor(locale);
 
 beforeEach(() => {
   jest.clearAllMocks();
-  applyParkLocale(null);
+  locale = 'ru';
 });
 
 describe('the line notification', () => {
   beforeEach(() => {
     trackForegroundService();
-    foreground = new ForegroundNotification(new NotifyKitLineService());
+    foreground = new ForegroundNotification(new NotifyKitLineService(), parkTexts);
   });
 
   const atPlace = (n: number) => tr('line.position', { n, zone: 'Центр' });
@@ -101,7 +106,7 @@ describe('the line notification', () => {
   it('updates the running service in place and keeps the channel it was given', async () => {
     const first = atPlace(3);
     await foreground.show(first);
-    applyParkLocale('ky');
+    locale = 'ky';
     await foreground.show(atPlace(2));
     await foreground.show(tr('line.busy'));
 

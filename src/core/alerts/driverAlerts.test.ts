@@ -1,8 +1,10 @@
 import { ActiveOffer } from '../domain/models';
 import { MemoryAudio, MemoryHaptics, MemoryLifecycle, MemoryVibrator } from '../../platform/memory';
 import type { LineNotification, OfferAlertPort } from '../../platform/types';
-import { tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { DriverAlerts, newlyAnnounced, RING_PATTERN, type AlertView } from './driverAlerts';
+
+const { tr } = textsFor('ru');
 
 // The park's clock runs three hours ahead of the phone's: the ring's end follows the park.
 const SKEW_MS = 3 * 60 * 60 * 1000;

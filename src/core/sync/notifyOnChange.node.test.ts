@@ -1,11 +1,9 @@
-import { applyParkLocale } from '../../i18n';
 import { harness, meJson, ScriptedServer, zoneJson } from '../../testing/scriptedServer';
 
 let server: ScriptedServer;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  applyParkLocale(null);
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 // What the driver is shown around deliveries, outages and restarts, against a loopback server.
-import { applyParkLocale, tr } from '../../i18n';
+import { textsFor } from '../../i18n';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { lastKnownKey } from '../session/lastKnown';
 import {
@@ -12,11 +12,12 @@ import {
   type Answer,
 } from '../../testing/scriptedServer';
 
+const { tr } = textsFor('ru');
+
 let server: ScriptedServer;
 
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  applyParkLocale(null);
 });
 
 afterEach(async () => {
