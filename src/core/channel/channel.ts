@@ -205,7 +205,12 @@ export class Channel {
     // Refused while the server was down: make the reconnect it waits for now. One refused
     // for its token waits for a new token: hurrying it would only renew more often.
     const reconnect = this._pendingReconnect;
-    if (reconnect === null) return;
+    if (reconnect === null) {
+      // Nothing would bring the channel back (the socket has given up, no retry is armed):
+      // the server answers, so open a new one now.
+      if (this._reconnectTimer === null) this.connect();
+      return;
+    }
     if (this._refusedToken !== null && this._refusedToken === this._api.accessToken) return;
     this._triedAt = Date.now();
     reconnect();
