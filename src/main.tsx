@@ -74,9 +74,11 @@ checkOnJoin(state, readiness);
 const onFirstFrame = () => {
   // A reading that fails keeps what the card showed; the card hears of the rest itself.
   void readiness.start();
-  // The answer is read back whatever it was: a refused question is the card's to tell.
+  // The answer is read back whatever it was.
   void offerAlert
     .prepare()
+    // A refused or failed question may vanish here: the readiness check reads the permission
+    // next and the card tells the driver.
     .catch(() => undefined)
     .then(() => readiness.check());
 };

@@ -40,7 +40,8 @@ export class WebReadinessProbe implements ReadinessProbe {
       const context = new this.audio();
       // Best effort: a page that will not sound is what the check reports next time.
       await context.resume().catch(() => undefined);
-      await context.close().catch(() => undefined); // collected with the page if it will not close
+      // A context that will not close is collected with the page; nothing is lost.
+      await context.close().catch(() => undefined);
     }
   }
 

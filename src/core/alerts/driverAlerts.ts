@@ -270,7 +270,8 @@ export class DriverAlerts {
     if (fresh.length === 0 || !this._foreground()) return;
     this._devices.audio?.play('chime');
     const pulse = this._devices.haptics?.heavyImpact();
-    // A pulse that fails is a hint missed; the chime and the list still tell him.
+    // A pulse that fails may vanish: it is a hint missed, and the chime and the list still
+    // tell him of the order.
     void pulse?.catch(() => undefined);
   }
 }
