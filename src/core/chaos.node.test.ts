@@ -575,16 +575,24 @@ it(
 
     /** Holds actions on the device for a moment, then kills a phone that has some. */
     const killOneWithActionsStored = async (): Promise<void> => {
+      const burstFrom = Date.now();
       await control('POST', '/sim/faults', { kind: 'error', count: 4 * driverCount, path: '/' });
       const by = Date.now() + 10_000;
       for (;;) {
         const holding = drivers.filter((d) => d.stored.size > 0 && !d.phone.process?.dead);
         if (holding.length > 0 || Date.now() > by) {
           await kill(holding.length > 0 ? pick(holding) : pick(drivers));
-          return;
+          break;
         }
         await sleep(50);
       }
+      // Until the burst is used up every answer fails: no app can read an offer then.
+      const burstLeft = async () =>
+        ((await control('GET', '/sim/faults')).faults as { path: string | null }[]).some(
+          (f) => f.path === '/',
+        );
+      while (running && (await burstLeft())) await sleep(100);
+      offers.serverDown(burstFrom, Date.now() - burstFrom);
     };
 
     // A share of all answers fail throughout, and the server restarts twice with downtime.
