@@ -2,7 +2,7 @@
 // and the driver's operations. What it does is done by the modules it wires together:
 // the session, the delivery of the outbox, the reads of the server and the channel.
 import type { ApiClient } from './api/client';
-import { textsFor, type AppLocale, type TextKey, type Texts } from '../i18n';
+import { textsFor, type AppLocale, type Texts } from '../i18n';
 import type { DriverDay, DriverMe, DriverStats, OrderStatus, ZoneQueue } from './domain/models';
 import type {
   AudioPort,
@@ -20,13 +20,12 @@ import { alertViewOf, DriverAlerts } from './alerts/driverAlerts';
 import { LastKnownStore } from './session/lastKnownStore';
 import { Listenable } from './listenable';
 import type { MissedOffer } from './sync/missedOffer';
-import type { DriverAction } from './domain/actions';
 import type { OutboxAction } from './outbox/outbox';
 import { Delivery } from './outbox/delivery';
+import { DriverOperations } from './outbox/operations';
 import { lastSeqKey } from './channel/link';
 import { Channel } from './channel/channel';
 import { Session } from './session/session';
-import type { ScopeTimer } from './session/sessionScope';
 import { SnapshotStore, type AppSnapshot, type ToastTone } from './sync/snapshot';
 import { Sync } from './sync/sync';
 import { signOutCase, type ActionOverlay, type SignOutCase } from './view/overlay';
@@ -39,7 +38,6 @@ import {
   offerAnswerPending,
   orderActionPending,
   orderStepBusy,
-  penaltyMinutes,
   position,
   unsentOrderSteps,
   type ViewInputs,
@@ -73,8 +71,6 @@ export interface DriverServices {
 /** The phone of the last sign-in, so the sign-in screen can start with it. */
 export const lastPhoneKey = 'rovak.lastPhone';
 
-const toastMs = 2600;
-
 export class DriverAppState extends Listenable {
   private readonly _api: ApiClient;
   private readonly _services: DriverServices;
@@ -86,9 +82,7 @@ export class DriverAppState extends Listenable {
   private readonly _channel: Channel;
   private _stopLifecycle: (() => void) | null = null;
   private readonly _alerts: DriverAlerts;
-  private _toastTimer: ScopeTimer | null = null;
-  /** When the driver tapped "arrived", by order id, on the server's clock. */
-  private readonly _arrivedTaps = new Map<string, Date>();
+  private readonly _ops: DriverOperations;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
@@ -98,9 +92,6 @@ export class DriverAppState extends Listenable {
     this._snapshot = new SnapshotStore(() => this.notifyListeners());
     const session = new Session(api);
     this._session = session;
-    session.whenScopeEnds(() => {
-      this._toastTimer = null;
-    });
     this._delivery = new Delivery(
       api,
       session,
@@ -115,6 +106,10 @@ export class DriverAppState extends Listenable {
     );
     this._lastKnown = new LastKnownStore(services.store);
     this._sync = new Sync(api, session, this._lastKnown, this._snapshot, this._delivery);
+    this._ops = new DriverOperations(api, session, this._snapshot, this._delivery, {
+      texts: () => this.texts,
+      offerDeclined: (offerId) => this._sync.offerDeclined(offerId),
+    });
     this._channel = new Channel(api, session, services.store, services.socketFactory, {
       me: () => this.me,
       up: () => this._linkUp(),
@@ -401,7 +396,6 @@ export class DriverAppState extends Listenable {
     // Every timer, run, refresh and load of the session ends here; none is retried later.
     this._session.endScope();
     this._snapshot.update({ toast: null, staleNotice: null });
-    this._arrivedTaps.clear();
     await forgetting;
     await ignoreFailure(this._services.store.remove(lastSeqKey));
     await this._alerts.end();
@@ -413,148 +407,58 @@ export class DriverAppState extends Listenable {
 
   // ---- actions ----------------------------------------------------------
 
-  // Toasts state what the server did, so each one waits for its action to be delivered;
-  // values from before the tap are read at the tap.
-
-  private async _act(action: DriverAction, opts?: Parameters<Delivery['act']>[1]): Promise<void> {
-    await this._delivery.act(action, opts);
+  lineOn(zoneId: string): Promise<void> {
+    return this._ops.lineOn(zoneId);
   }
 
-  async lineOn(zoneId: string): Promise<void> {
-    await this._act(
-      { kind: 'lineOn', zoneId },
-      {
-        onDelivered: () =>
-          this._toastZone({ kind: 'lineOn', zoneId }, zoneId, 'toast.joined', 'toast.joinedNoPos'),
-      },
-    );
+  lineOff(): Promise<void> {
+    return this._ops.lineOff();
   }
 
-  async lineOff(): Promise<void> {
-    const grace = this.me?.rejoinGraceMin ?? null;
-    await this._act(
-      { kind: 'lineOff' },
-      {
-        onDelivered: () =>
-          grace === null
-            ? this.showToast(this.texts.tr('toast.leftNoGrace'))
-            : this.showToast(this.texts.tr('toast.left', { n: grace }), 'warning'),
-      },
-    );
+  changeZone(zoneId: string): Promise<void> {
+    return this._ops.changeZone(zoneId);
   }
 
-  async changeZone(zoneId: string): Promise<void> {
-    await this._act(
-      { kind: 'zone', zoneId },
-      {
-        onDelivered: () =>
-          this._toastZone({ kind: 'zone', zoneId }, zoneId, 'toast.moved', 'toast.movedNoPos'),
-      },
-    );
+  acceptOffer(offerId: string): Promise<void> {
+    return this._ops.acceptOffer(offerId);
   }
 
-  async acceptOffer(offerId: string): Promise<void> {
-    await this._act(
-      { kind: 'accept', offerId },
-      { expiresAt: this.me?.activeOffer?.expiresAt ?? null },
-    );
-  }
-
-  async declineOffer(offerId: string): Promise<void> {
-    const n = penaltyMinutes(this.me);
-    this._sync.offerDeclined(offerId);
-    await this._act(
-      { kind: 'decline', offerId },
-      {
-        expiresAt: this.me?.activeOffer?.expiresAt ?? null,
-        onDelivered: () => this.showToast(this.texts.tr('toast.declined', { n }), 'warning'),
-      },
-    );
+  declineOffer(offerId: string): Promise<void> {
+    return this._ops.declineOffer(offerId);
   }
 
   /** `shownNumber`: the order's number as the driver saw it, when it may have left the list since. */
-  async takeBroadcast(orderId: string, shownNumber?: number): Promise<void> {
-    const dayNumber =
-      this.me?.broadcastOrders.find((o) => o.orderId === orderId)?.dayNumber ?? shownNumber ?? null;
-    await this._act(
-      { kind: 'accept', offerId: orderId },
-      {
-        // A lost race is refused, so a delivered take is his order.
-        onDelivered: () => {
-          if (dayNumber !== null) this.showToast(this.texts.tr('toast.took', { n: dayNumber }));
-        },
-        // Told where he looks, with the order's number: the list may be scrolled away.
-        onRefused: (code) => {
-          if (code === 'order_taken' && dayNumber !== null) {
-            this.showToast(this.texts.tr('toast.lost', { n: dayNumber }), 'warning');
-          }
-        },
-      },
-    );
+  takeBroadcast(orderId: string, shownNumber?: number): Promise<void> {
+    return this._ops.takeBroadcast(orderId, shownNumber);
   }
 
-  async arrived(orderId: string): Promise<void> {
-    if (!this._arrivedTaps.has(orderId)) {
-      // He carries one order at a time: the taps of earlier ones are never read again.
-      this._arrivedTaps.clear();
-      this._arrivedTaps.set(orderId, this._api.serverNow());
-    }
-    await this._act({ kind: 'arrived', orderId });
+  arrived(orderId: string): Promise<void> {
+    return this._ops.arrived(orderId);
   }
 
   /** Since when the driver has been waiting for his client: the server's arrival, else his tap. */
   arrivedAt(order: { readonly orderId: string; readonly arrivedAt: Date | null }): Date | null {
-    return order.arrivedAt ?? this._arrivedTaps.get(order.orderId) ?? null;
+    return this._ops.arrivedAt(order);
   }
 
-  async riding(orderId: string): Promise<void> {
-    await this._act({ kind: 'riding', orderId });
+  riding(orderId: string): Promise<void> {
+    return this._ops.riding(orderId);
   }
 
-  async complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
-    const dayNumber = this.me?.activeOrder?.dayNumber ?? null;
-    const zoneId = opts?.zoneId ?? null;
-    await this._act(
-      { kind: 'complete', orderId, zoneId },
-      {
-        onDelivered: () => {
-          if (dayNumber === null) return;
-          const zone = this.currentZone;
-          const position = this.position;
-          const { tr } = this.texts;
-          this.showToast(
-            zone !== null && position !== null
-              ? tr('toast.completedPos', { n: dayNumber, pos: position, zone: zone.name })
-              : tr('toast.completed', { n: dayNumber }),
-          );
-        },
-      },
-    );
+  complete(orderId: string, opts?: { zoneId?: string | null }): Promise<void> {
+    return this._ops.complete(orderId, opts);
   }
 
-  async driverCancel(orderId: string): Promise<void> {
-    const n = penaltyMinutes(this.me);
-    await this._act(
-      { kind: 'driverCancel', orderId },
-      { onDelivered: () => this.showToast(this.texts.tr('toast.gaveUp', { n }), 'warning') },
-    );
+  driverCancel(orderId: string): Promise<void> {
+    return this._ops.driverCancel(orderId);
   }
 
   /**
    * Takes the driver off the line before a sign-out, waiting at most `waitMs` for the server.
    * True when the server has him off the line (or refused, so has nothing to take him off).
    */
-  async leaveLineForSignOut(waitMs = 6000): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-    });
-    try {
-      await Promise.race([this.lineOff(), waited]);
-    } finally {
-      clearTimeout(timer);
-    }
-    return !this._delivery.has({ kind: 'lineOff' });
+  leaveLineForSignOut(waitMs = 6000): Promise<boolean> {
+    return this._ops.leaveLineForSignOut(waitMs);
   }
 
   dismissMissedOffer(): void {
@@ -562,31 +466,7 @@ export class DriverAppState extends Listenable {
   }
 
   showToast(text: string, tone: ToastTone = 'success'): void {
-    const scope = this._session.liveScope();
-    if (!this._session.isLive(scope)) return;
-    scope.cancel(this._toastTimer);
-    this._toastTimer = scope.timeout(() => {
-      this._toastTimer = null;
-      this._snapshot.update({ toast: null });
-    }, toastMs);
-    this._snapshot.update({ toast: text, toastTone: tone });
-  }
-
-  private _toastZone(
-    action: DriverAction,
-    zoneId: string,
-    withPosKey: TextKey,
-    noPosKey: TextKey,
-  ): void {
-    const zone = this.zones.find((z) => z.zoneId === zoneId);
-    if (zone === undefined) return;
-    const position = this.me?.position ?? null;
-    const { tr } = this.texts;
-    if (!this._delivery.has(action) && this.me?.zoneId === zoneId && position !== null) {
-      this.showToast(tr(withPosKey, { zone: zone.name, n: position }));
-    } else {
-      this.showToast(tr(noPosKey, { zone: zone.name }));
-    }
+    this._ops.showToast(text, tone);
   }
 
   takePending(orderId: string): boolean {
