@@ -423,7 +423,7 @@ describe('the link after an outage', () => {
     await state.logout();
   });
 
-  it('looks at the server every 2 s while the channel is down, and connects anew once it answers', async () => {
+  it('looks at the server every 2 s while the channel is down, a failed look again sooner, and connects anew once it answers', async () => {
     jest.useFakeTimers();
     const { state, answers, sockets, reads } = linked();
     await state.start();
@@ -434,10 +434,15 @@ describe('the link after an outage', () => {
     delete answers['GET /driver/queues'];
     sockets.made[0]?.emit('disconnect');
     const before = reads();
-    for (let i = 1; i <= 3; i += 1) {
-      jest.advanceTimersByTime(2000);
+    // Each look fails: the next comes after 0.5 s, then 1 s, then at the 2-s pace.
+    const gaps = [2000, 500, 1000, 2000, 2000];
+    for (const [i, gap] of gaps.entries()) {
+      jest.advanceTimersByTime(gap - 1);
       await settle();
       expect(reads() - before).toBe(i);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(reads() - before).toBe(i + 1);
     }
     expect(sockets.made).toHaveLength(1);
     answers['GET /driver/me'] = me;

@@ -56,6 +56,8 @@ export class Sync {
   private _probeTimer: ScopeTimer | null = null;
   /** Device time at which the channel went down; none while it is up. */
   private _downSince: number | null = null;
+  /** Looks in a row that failed while the channel is down. */
+  private _probeMisses = 0;
   /** The offer last read and the lapse to tell the driver of. */
   private _offerWatch: OfferWatch = noOfferWatch;
 
@@ -71,6 +73,7 @@ export class Sync {
       this._queuesTimer = null;
       this._probeTimer = null;
       this._downSince = null;
+      this._probeMisses = 0;
       this._refreshing = null;
       this._refreshingScope = null;
       this._refreshAgain = null;
@@ -238,29 +241,36 @@ export class Sync {
   linkUp(): void {
     const scope = this._session.scope;
     this._downSince = null;
+    this._probeMisses = 0;
     scope.cancel(this._probeTimer);
     this._probeTimer = null;
   }
 
-  /** Arms the next look at the server, unless one is armed already. */
+  /**
+   * Arms the next look at the server, unless one is armed already. A look that failed is
+   * tried again after 0.5 s, then 1 s, before the probe's own pace: one failed answer must
+   * not hide an offer of a few seconds, while a server that is away is still asked rarely.
+   */
   armProbe(scope: SessionScope = this._session.scope): void {
     if (this._probeTimer !== null || !this._session.isLive(scope)) return;
     const now = Date.now();
     this._downSince ??= now;
-    this._probeTimer = scope.timeout(
-      () => {
-        this._probeTimer = null;
-        if (this._snapshot.current.connected || !this._session.isLive(scope)) return;
-        this.refresh()
-          .finally(() => {
-            if (!this._snapshot.current.connected) this.armProbe(scope);
-          })
-          .catch(() => {
-            // A read records its own failure; the next probe looks again.
-          });
-      },
-      jittered(probeDelayMs(now - this._downSince)),
-    );
+    const pace = probeDelayMs(now - this._downSince);
+    const delay =
+      this._probeMisses > 0 ? backOffMs(this._probeMisses - 1, readRetryFirstMs, pace) : pace;
+    this._probeTimer = scope.timeout(() => {
+      this._probeTimer = null;
+      if (this._snapshot.current.connected || !this._session.isLive(scope)) return;
+      this.refresh()
+        .finally(() => {
+          if (this._snapshot.current.connected || !this._session.isLive(scope)) return;
+          this._probeMisses = this._snapshot.current.refreshFailed ? this._probeMisses + 1 : 0;
+          this.armProbe(scope);
+        })
+        .catch(() => {
+          // A read records its own failure; the next probe looks again.
+        });
+    }, jittered(delay));
   }
 
   offerDeclined(offerId: string): void {
