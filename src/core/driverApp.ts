@@ -20,6 +20,8 @@ import { alertViewOf, DriverAlerts } from './alerts/driverAlerts';
 import { LastKnownStore } from './session/lastKnownStore';
 import { Listenable } from './listenable';
 import type { MissedOffer } from './sync/missedOffer';
+import { noJournal, type Journal, type JournalEntry } from './journal/journal';
+import { offerRecord, type OfferRecord } from './journal/offerRecord';
 import type { OutboxAction } from './outbox/outbox';
 import { Delivery } from './outbox/delivery';
 import { DriverOperations } from './outbox/operations';
@@ -66,6 +68,8 @@ export interface DriverServices {
   readonly haptics?: Haptics;
   /** Source of action ids; defaults to `globalThis.crypto`. */
   readonly random?: RandomSource;
+  /** What happened on this phone, for the driver and for support; defaults to none. */
+  readonly journal?: Journal;
 }
 
 /** The phone of the last sign-in, so the sign-in screen can start with it. */
@@ -83,11 +87,13 @@ export class DriverAppState extends Listenable {
   private _stopLifecycle: (() => void) | null = null;
   private readonly _alerts: DriverAlerts;
   private readonly _ops: DriverOperations;
+  private readonly _journal: Journal;
 
   constructor(api: ApiClient, services: DriverServices) {
     super();
     this._api = api;
     this._services = services;
+    this._journal = services.journal ?? noJournal;
     this._alerts = new DriverAlerts(services, () => api.serverNow());
     this._snapshot = new SnapshotStore(() => this.notifyListeners());
     const session = new Session(api);
@@ -533,6 +539,18 @@ export class DriverAppState extends Listenable {
 
   get lineTitle(): string | null {
     return lineTitle(this._view, this.texts);
+  }
+
+  // ---- the journal ------------------------------------------------------
+
+  /** The journal's entries, oldest first; read when a screen opens, never on every change. */
+  journalEntries(): readonly JournalEntry[] {
+    return this._journal.entries();
+  }
+
+  /** Today's offers by the park's day: how many came, what became of them, what each cost. */
+  offerRecord(): OfferRecord {
+    return offerRecord(this._journal.entries(), this.serverNow());
   }
 
   // ---- day and history --------------------------------------------------

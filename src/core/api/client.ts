@@ -100,9 +100,10 @@ export type RenewalPace = 'idle' | 'onLine';
 /**
  * What the client tells whoever listens: "sessionLost" once the server refused the session for
  * good (the tokens are already gone), "reachable" on every answer below 500, "sessionChanged"
- * at every sign-in, sign-out and load (a renewal keeps the session).
+ * at every sign-in, sign-out and load (a renewal keeps the session), "renewed" and
+ * "renewalFailed" after each renewal the server answered or did not.
  */
-export type ApiEvent = 'sessionLost' | 'reachable' | 'sessionChanged';
+export type ApiEvent = 'sessionLost' | 'reachable' | 'sessionChanged' | 'renewed' | 'renewalFailed';
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -112,6 +113,8 @@ export class ApiClient {
     sessionLost: new Set(),
     reachable: new Set(),
     sessionChanged: new Set(),
+    renewed: new Set(),
+    renewalFailed: new Set(),
   };
 
   private readonly _fetch: FetchFn;
@@ -359,6 +362,7 @@ export class ApiClient {
 
   private _renewalFailed(epoch: number): void {
     if (epoch !== this._sessionEpoch) return;
+    this._emit('renewalFailed');
     this._lastRefreshFailure = this._now();
     this._refreshFailures += 1;
     const n = this._refreshFailures - 1;
@@ -401,6 +405,7 @@ export class ApiClient {
     const renewedSubject = jwtSubject(tokens.access);
     if (subject !== null && renewedSubject !== null && renewedSubject !== subject) return false;
     await this._saveTokens(tokens.access, tokens.refresh);
+    this._emit('renewed');
     return true;
   }
 

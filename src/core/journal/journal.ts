@@ -164,15 +164,29 @@ export class StoredJournal implements Journal {
     clock: Partial<JournalClock> = {},
     onWriteFailed: () => void = () => undefined,
   ): Promise<StoredJournal> {
-    const journal = new StoredJournal(store, clock, onWriteFailed);
+    const journal = StoredJournal.create(store, clock, onWriteFailed);
+    await journal.restore();
+    return journal;
+  }
+
+  /** A journal that records at once; `restore()` puts what the phone kept before it. */
+  static create(
+    store: KeyValueStore,
+    clock: Partial<JournalClock> = {},
+    onWriteFailed: () => void = () => undefined,
+  ): StoredJournal {
+    return new StoredJournal(store, clock, onWriteFailed);
+  }
+
+  /** Reads back what the phone kept, before whatever was recorded since it was made. */
+  async restore(): Promise<void> {
     let text: string | null = null;
     try {
-      text = await store.getString(journalKey);
+      text = await this.store.getString(journalKey);
     } catch {
       // Nothing to read back: the journal starts empty and the next write replaces the key.
     }
-    journal.ring = journal.bounded(decodeJournal(text));
-    return journal;
+    this.ring = this.bounded([...decodeJournal(text), ...this.ring]);
   }
 
   /** Sets where the park's time comes from, once the client is there. */
