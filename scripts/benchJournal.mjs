@@ -1,6 +1,7 @@
 // npm run bench:journal [-- --entries N]: what the journal costs. Records a shift's mix of
 // entries into the journal kept in an in-memory store and prints the time per entry (median
 // of five runs), the time of one write of a full ring, and the stored size of a full ring.
+import { Buffer } from 'node:buffer';
 import { performance } from 'node:perf_hooks';
 
 import { JOURNAL_MAX_ENTRIES, StoredJournal, journalKey } from '../src/core/journal/journal.ts';
