@@ -7,15 +7,15 @@ import { AppRoot } from './RovakDriverApp';
 import { ApiClient } from './core/api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
-import { audio } from './platform/audio';
-import { haptics } from './platform/haptics';
+import { createAudio } from './platform/audio';
+import { createHaptics } from './platform/haptics';
 import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
-import { vibrator } from './platform/vibrator';
+import { createVibrator } from './platform/vibrator';
 import { DriverAppState } from './core/driverApp';
 import { ForegroundNotification } from './core/alerts/foreground';
 import { OfferAlert } from './core/alerts/offerAlert';
@@ -31,6 +31,11 @@ export function configuredApiUrl(extra: unknown): string {
   }
   return url;
 }
+
+// One motor for the ring and the taps, one speaker: made once, given to whoever uses them.
+const vibrator = createVibrator();
+const haptics = createHaptics(vibrator);
+const audio = createAudio();
 
 const platformFetch: FetchFn = (url, init) => fetch(url, init);
 
