@@ -8,6 +8,8 @@ import { ApiClient } from './core/api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
 import { createAudio } from './platform/audio';
+import { createSpeaker } from './platform/speech';
+import { OfferVoice, SpeechSetting } from './core/alerts/offerVoice';
 import { createHaptics } from './platform/haptics';
 import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
@@ -21,6 +23,7 @@ import { ForegroundNotification } from './core/alerts/foreground';
 import { OfferAlert } from './core/alerts/offerAlert';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
+import { SpeechSettingContext } from './ui/screens/speechContext';
 import { StoredJournal } from './core/journal/journal';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
@@ -36,6 +39,11 @@ export function configuredApiUrl(extra: unknown): string {
 const vibrator = createVibrator();
 const haptics = createHaptics(vibrator);
 const audio = createAudio();
+// The driver's switch for the offer read aloud, read back before any offer can ring.
+const speechSetting = new SpeechSetting(deviceStore);
+// Unreadable, it stays on, as for a phone that never chose.
+void speechSetting.load();
+const voice = new OfferVoice(createSpeaker(), speechSetting);
 
 const platformFetch: FetchFn = (url, init) => fetch(url, init);
 
@@ -75,6 +83,7 @@ const state = new DriverAppState(api, {
   haptics,
   random: secureRandom,
   journal,
+  voice,
 });
 
 // Not awaited: the root shows what `authenticated` says until the state notifies.
@@ -102,7 +111,9 @@ const onFirstFrame = () => {
 export default function Root(): React.JSX.Element {
   return (
     <ReadinessContext.Provider value={readiness}>
-      <AppRoot state={state} onFirstFrame={onFirstFrame} />
+      <SpeechSettingContext.Provider value={speechSetting}>
+        <AppRoot state={state} onFirstFrame={onFirstFrame} />
+      </SpeechSettingContext.Provider>
     </ReadinessContext.Provider>
   );
 }

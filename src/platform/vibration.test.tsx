@@ -84,6 +84,8 @@ function standing(o: ActiveOffer | null): AlertView {
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],
+    offerZone: null,
+    locale: 'ru',
   };
 }
 
