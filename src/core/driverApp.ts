@@ -26,11 +26,11 @@ import { offerRecord, type OfferRecord } from './journal/offerRecord';
 import type { OutboxAction } from './outbox/outbox';
 import { Delivery } from './outbox/delivery';
 import { DriverOperations } from './outbox/operations';
-import { lastSeqKey } from './channel/link';
 import { Channel } from './channel/channel';
 import { Session } from './session/session';
 import { SnapshotStore, type AppSnapshot, type ToastTone } from './sync/snapshot';
 import { Sync } from './sync/sync';
+import { SessionFlow } from './sessionFlow';
 import { signOutCase, type ActionOverlay, type SignOutCase } from './view/overlay';
 import {
   activeOrderStatus,
@@ -75,19 +75,17 @@ export interface DriverServices {
   readonly voice?: OfferVoice;
 }
 
-/** The phone of the last sign-in, so the sign-in screen can start with it. */
-export const lastPhoneKey = 'rovak.lastPhone';
+export { lastPhoneKey } from './sessionFlow';
 
 export class DriverAppState extends Listenable {
   private readonly _api: ApiClient;
-  private readonly _services: DriverServices;
   private readonly _session: Session;
   private readonly _snapshot: SnapshotStore;
   private readonly _delivery: Delivery;
   private readonly _sync: Sync;
   private readonly _lastKnown: LastKnownStore;
   private readonly _channel: Channel;
-  private _stopLifecycle: (() => void) | null = null;
+  private readonly _flow: SessionFlow;
   private readonly _alerts: DriverAlerts;
   private readonly _ops: DriverOperations;
   private readonly _journal: Journal;
@@ -95,7 +93,6 @@ export class DriverAppState extends Listenable {
   constructor(api: ApiClient, services: DriverServices) {
     super();
     this._api = api;
-    this._services = services;
     this._journal = services.journal ?? noJournal;
     const journal = this._journal;
     this._alerts = new DriverAlerts(services, () => api.serverNow());
@@ -159,6 +156,22 @@ export class DriverAppState extends Listenable {
       this._delivery.onReachable();
       this._channel.onReachable();
     });
+    this._flow = new SessionFlow(
+      {
+        api,
+        store: services.store,
+        lifecycle: services.lifecycle,
+        session,
+        snapshot: this._snapshot,
+        lastKnown: this._lastKnown,
+        sync: this._sync,
+        delivery: this._delivery,
+        channel: this._channel,
+        alerts: this._alerts,
+        journal,
+      },
+      { lifecycleChanged: (state) => this.didChangeAppLifecycleState(state) },
+    );
   }
 
   private _linkUp(): void {
@@ -311,73 +324,24 @@ export class DriverAppState extends Listenable {
   // ---- session ----------------------------------------------------------
 
   /** Reads what the device kept and begins the session it holds, if any. */
-  async start(): Promise<void> {
-    // Nobody is told before the first read, unless a stored snapshot can be shown meanwhile.
-    const release = this._snapshot.hold();
-    try {
-      const { signedIn, shown } = await this._restore();
-      if (!signedIn) return;
-      if (shown) release();
-      await this._beginSession();
-    } finally {
-      release();
-    }
+  start(): Promise<void> {
+    return this._flow.start();
   }
 
   /**
    * Reads what the device kept (tokens, outbox, sequence number, last phone, the stored
    * snapshot) without asking the server; true when a session is held.
    */
-  async restore(): Promise<boolean> {
-    return (await this._restore()).signedIn;
+  restore(): Promise<boolean> {
+    return this._flow.restore();
   }
 
-  private async _restore(): Promise<{ signedIn: boolean; shown: boolean }> {
-    await this._api.load();
-    await this._delivery.restore();
-    const lastSeq = await this._services.store.getInt(lastSeqKey);
-    if (lastSeq !== null) this._channel.tracker.onCatchUp(lastSeq);
-    const lastPhone = await this._services.store.getString(lastPhoneKey).catch(() => {
-      // Only a convenience: the sign-in screen starts empty.
-      return null;
-    });
-    const signedIn = this.authenticated;
-    this._snapshot.update({ lastPhone, authenticated: signedIn, started: true });
-    if (!signedIn) return { signedIn, shown: false };
-    return { signedIn, shown: await this._sync.restoreLastKnown() };
+  login(phone: string, pin: string): Promise<void> {
+    return this._flow.login(phone, pin);
   }
 
-  async login(phone: string, pin: string): Promise<void> {
-    await this._api.login(phone, pin);
-    await this._signedIn(phone);
-  }
-
-  async activate(phone: string, inviteCode: string, pin: string): Promise<void> {
-    await this._api.activate(phone, inviteCode, pin);
-    await this._signedIn(phone);
-  }
-
-  private async _signedIn(phone: string): Promise<void> {
-    // Whatever snapshot is stored belongs to an earlier session.
-    await ignoreFailure(this._lastKnown.forget());
-    this._snapshot.update({ lastPhone: phone, authenticated: this.authenticated });
-    await ignoreFailure(this._services.store.setString(lastPhoneKey, phone));
-    await this._beginSession();
-  }
-
-  private async _beginSession(): Promise<void> {
-    const scope = this._session.liveScope();
-    const lifecycle = this._services.lifecycle;
-    if (lifecycle !== undefined) {
-      this._stopLifecycle?.();
-      this._stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    }
-    await this.refresh();
-    // Signed out meanwhile (the session was lost at the first refresh): start nothing.
-    if (!this._session.isLive(scope)) return;
-    this._channel.connect();
-    this._delivery.armTimer();
-    this._sync.armQueuesTimer();
+  activate(phone: string, inviteCode: string, pin: string): Promise<void> {
+    return this._flow.activate(phone, inviteCode, pin);
   }
 
   /**
@@ -402,43 +366,8 @@ export class DriverAppState extends Listenable {
     });
   }
 
-  async logout(): Promise<void> {
-    const release = this._snapshot.hold();
-    this._journal.flush().catch(() => {
-      // As at a change of lifecycle: the entries wait for the next write.
-    });
-    try {
-      // A second logout while one tears down (a session lost meanwhile) has nothing to add.
-      if (!(await this._session.leave(() => this._tearDown()))) return;
-      this._snapshot.update({ authenticated: this.authenticated });
-    } finally {
-      release();
-    }
-  }
-
-  private async _tearDown(): Promise<void> {
-    // From here on nothing of this session is sent again or renewed, whatever answers come.
-    this._api.endSession();
-    // The server ends this sign-in's tokens too, when it can; the sign-out never waits for it,
-    // and it never fails.
-    void this._api.signOutOnServer();
-    // First of all: the next driver must never be shown this one's snapshot.
-    const forgetting = ignoreFailure(this._lastKnown.forget());
-    this._sync.forget();
-    this._delivery.forgetTaken();
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
-    this._channel.close();
-    // Every timer, run, refresh and load of the session ends here; none is retried later.
-    this._session.endScope();
-    this._snapshot.update({ toast: null, staleNotice: null });
-    await forgetting;
-    await ignoreFailure(this._services.store.remove(lastSeqKey));
-    await this._alerts.end();
-    // Whose these are cannot be told any more; the next driver must not post them.
-    await ignoreFailure(this._delivery.setAsideUnowned());
-    this._snapshot.update({ me: null, zones: [] });
-    await ignoreFailure(this._api.logout());
+  logout(): Promise<void> {
+    return this._flow.logout();
   }
 
   // ---- actions ----------------------------------------------------------
@@ -620,13 +549,5 @@ export class DriverAppState extends Listenable {
   /** A refused or failed handshake of the channel; `reconnect` tries it again. */
   onHandshakeFailed(active: boolean, reconnect: () => void, unauthorized: boolean): void {
     this._channel.onHandshakeFailed(active, reconnect, unauthorized);
-  }
-}
-
-async function ignoreFailure(work: Promise<unknown> | undefined): Promise<void> {
-  try {
-    await work;
-  } catch {
-    // Tearing down goes on whatever one step does.
   }
 }
