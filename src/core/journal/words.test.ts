@@ -24,7 +24,7 @@ const sample: { readonly [K in JournalKind]: JournalEntry['fields'] } = {
   'session.renewed': { ok: false },
   'session.lost': { reason: 'unauthorized' },
   lifecycle: { state: 'background' },
-  readiness: { finding: 'batteryOptimised' },
+  readiness: { finding: 'battery.optimised' },
   failure: { where: 'store', failure: 'write' },
 };
 
@@ -51,6 +51,125 @@ describe('the journal in plain words', () => {
     },
   );
 
+  const entry = (kind: JournalKind, fields: JournalEntry['fields']): JournalEntry => ({
+    at: AT,
+    serverAt: AT,
+    kind,
+    fields,
+  });
+
+  // The codes the core records, each in words in both languages, never as the code itself.
+  it.each<[JournalKind, JournalEntry['fields'], string, string]>([
+    [
+      'sync.decision',
+      { decision: 'resync', seq: 9 },
+      'Пропущены события канала — данные перечитаны',
+      'Каналдын окуялары өтүп кетти — маалымат кайра окулду',
+    ],
+    [
+      'sync.decision',
+      { decision: 'none', seq: 9 },
+      'Событие канала уже было учтено',
+      'Каналдын окуясы буга чейин эсепке алынган',
+    ],
+    [
+      'sync.decision',
+      { decision: 'ready.apply', seq: 0 },
+      'Канал готов к событиям',
+      'Канал окуяларга даяр',
+    ],
+    [
+      'sync.decision',
+      { decision: 'ready.none', seq: 4 },
+      'Канал готов: ничего не пропущено',
+      'Канал даяр: эч нерсе өткөрүлгөн жок',
+    ],
+    [
+      'readiness',
+      { finding: 'battery.optimised' },
+      'Проверка телефона: Экономия батареи — может остановить приложение',
+      'Телефонду текшерүү: Батареяны үнөмдөө — тиркемени токтотушу мүмкүн',
+    ],
+    [
+      'readiness',
+      { finding: 'permission' },
+      'Проверка телефона: Уведомления',
+      'Телефонду текшерүү: Билдирмелер',
+    ],
+    [
+      'failure',
+      { where: 'store', failure: 'outbox' },
+      'Сбой: память телефона · очередь действий',
+      'Ката: телефондун эси · аракеттердин кезеги',
+    ],
+    ['failure', { where: 'notification' }, 'Сбой: уведомление', 'Ката: билдирме'],
+    [
+      'failure',
+      { where: 'renewal', failure: 'timeout' },
+      'Сбой: продление входа · сервер не ответил вовремя',
+      'Ката: кирүүнү узартуу · сервер убагында жооп берген жок',
+    ],
+    ['lifecycle', { state: 'resumed' }, 'Приложение на экране', 'Колдонмо экранда'],
+    ['lifecycle', { state: 'inactive' }, 'Приложение свёрнуто', 'Колдонмо жыйылды'],
+    [
+      'channel.dropped',
+      { reason: 'transport_close' },
+      'Связь с сервером прервалась: соединение закрылось',
+      'Сервер менен байланыш үзүлдү: туташуу жабылды',
+    ],
+    [
+      'channel.dropped',
+      { reason: 'io_server_disconnect' },
+      'Связь с сервером прервалась: сервер закрыл соединение',
+      'Сервер менен байланыш үзүлдү: сервер туташууну жапты',
+    ],
+    [
+      'channel.dropped',
+      { reason: 'ping_timeout' },
+      'Связь с сервером прервалась: сервер перестал отвечать',
+      'Сервер менен байланыш үзүлдү: сервер жооп бербей калды',
+    ],
+    [
+      'channel.refused',
+      { reason: 'busy' },
+      'Сервер не принял подключение: сервер занят',
+      'Сервер туташууну кабыл алган жок: сервер бош эмес',
+    ],
+    [
+      'channel.refused',
+      { reason: 'unavailable' },
+      'Сервер не принял подключение: сервер недоступен',
+      'Сервер туташууну кабыл алган жок: сервер жеткиликсиз',
+    ],
+    [
+      'offer.answered',
+      { offerId: 'of-1', answer: 'decline' },
+      'Отказ от заказа отправлен',
+      'Заказдан баш тартуу жөнөтүлдү',
+    ],
+  ])('words %s %j', (kind, fields, ruLine, kyLine) => {
+    expect([
+      entryWords(entry(kind, fields), textsFor('ru')),
+      entryWords(entry(kind, fields), textsFor('ky')),
+    ]).toEqual([ruLine, kyLine]);
+  });
+
+  it('keeps a code it has no words for, rather than inventing a meaning', () => {
+    const { tr } = textsFor('ru');
+    expect(
+      entryWords(entry('failure', { where: 'store', failure: 'tokens' }), textsFor('ru')),
+    ).toBe(tr('journal.failure', { why: 'память телефона · tokens' }));
+    expect(entryWords(entry('readiness', { finding: 'gps' }), textsFor('ru'))).toBe(
+      tr('journal.readiness', { why: 'gps' }),
+    );
+    expect(
+      entryWords(
+        entry('action.refused', { action: 'zone', code: 'zone_not_found', status: 404 }),
+        textsFor('ru'),
+      ),
+    ).toBe('Сервер отклонил: сменить зону — Зона не найдена');
+  });
+
   it('groups by minute, newest first', () => {
     const minutes = journalMinutes(entries, textsFor('ru'));
     expect(minutes[0]?.lines[0]).toBe(entryWords(entries[entries.length - 1]!, textsFor('ru')));
@@ -69,8 +188,11 @@ describe('the journal in plain words', () => {
     expect(lines[0]).toBe('Журнал · 1.4.0 · park.example');
     expect(lines).toContain('battery: optimised');
     expect(lines.filter((l) => l.startsWith('2026-'))).toHaveLength(entries.length);
-    expect(lines.find((l) => l.includes('refresh.ok'))).toMatch(
-      /^2026-12-20T08:05:10\.300Z \(14:05\) refresh\.ok /,
+    expect(lines.find((l) => l.includes('refresh.ok'))).toBe(
+      '2026-12-20T08:05:10.300Z (14:05) refresh.ok ms=84 — Маалымат 84 мс ичинде жаңыланды',
+    );
+    expect(lines.find((l) => l.includes('channel.connected'))).toMatch(
+      /\) channel\.connected — Сервер менен байланыш бар$/,
     );
   });
 });

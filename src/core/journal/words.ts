@@ -1,5 +1,6 @@
 // The journal in the driver's words: one line an entry, grouped by minute, newest first.
 import { formatMoney, type Texts } from '../../i18n';
+import { CHECK_IDS } from '../alerts/readiness';
 import { parkHhMm } from '../view/elapsed';
 import type { JournalEntry, JournalValue } from './journal';
 
@@ -13,6 +14,25 @@ function priceOf(value: JournalValue | undefined, t: Texts): string {
   return typeof value === 'number' ? t.som(value) : t.tr('common.dash');
 }
 
+// Codes that have words of their own: the read's failure kinds, the channel's reasons for a
+// drop or a refused handshake, and why a session ended.
+const WHY_CODES = new Set([
+  'network',
+  'timeout',
+  'malformed',
+  'other',
+  'transport_close',
+  'transport_error',
+  'ping_timeout',
+  'server_disconnect',
+  'client_disconnect',
+  'parse_error',
+  'unauthorized',
+  'busy',
+  'unavailable',
+  'refused',
+]);
+
 /** Why a read or a send failed, from its failure kind and status. */
 function why(
   failure: JournalValue | undefined,
@@ -20,20 +40,58 @@ function why(
   t: Texts,
 ): string {
   switch (failure) {
-    case 'network':
-    case 'timeout':
-    case 'malformed':
-      return t.tr(`journal.why.${failure}`);
     case 'http':
     case 'server':
       return t.tr('journal.why.server', { status: text(status) });
     case undefined:
     case null:
       return t.tr('journal.why.other');
-    default:
-      // A code of our own ("transport_close", "zone_closed"): the server's error words if any.
-      return t.errorText(String(failure), { fallback: String(failure) });
+    default: {
+      // The socket says "io server disconnect"; the channel keeps it as a code.
+      const code = String(failure).replace(/^io_/, '');
+      if (WHY_CODES.has(code)) return t.trKey(`journal.why.${code}`);
+      // A server's error code ("zone_closed"): its words if it has any, else the code itself.
+      return t.errorText(code, { fallback: code });
+    }
   }
+}
+
+/** What a channel decision did: an event taken in order, an old one, or a gap caught up. */
+function decisionWords(value: JournalValue | undefined, t: Texts): string {
+  const key = `journal.sync.${text(value)}`;
+  return t.hasText(key) ? t.trKey(key) : t.tr('journal.sync.decision', { why: text(value) });
+}
+
+/** A readiness finding: the check's name and, when it came with one, its state in words. */
+function findingWords(value: JournalValue | undefined, t: Texts): string {
+  const finding = text(value);
+  const dot = finding.indexOf('.');
+  const id = dot < 0 ? finding : finding.slice(0, dot);
+  if (!(CHECK_IDS as readonly string[]).includes(id)) return finding;
+  const name = t.trKey(`ready.${id}`);
+  const stateKey = `ready.${finding}`;
+  return dot >= 0 && t.hasText(stateKey) ? `${name} — ${t.trKey(stateKey)}` : name;
+}
+
+/** What failed: the device service in words, then the detail where there is one. */
+function failureWords(
+  where: JournalValue | undefined,
+  failure: JournalValue | undefined,
+  t: Texts,
+): string {
+  const whereKey = `journal.where.${text(where)}`;
+  const place = t.hasText(whereKey) ? t.trKey(whereKey) : text(where);
+  const detail = text(failure);
+  const detailKey = `journal.what.${detail}`;
+  const said =
+    detail === ''
+      ? ''
+      : t.hasText(detailKey)
+        ? t.trKey(detailKey)
+        : WHY_CODES.has(detail)
+          ? why(detail, null, t)
+          : detail;
+  return [place, said].filter(Boolean).join(' · ') || t.tr('journal.why.other');
 }
 
 function actionWords(value: JournalValue | undefined, t: Texts): string {
@@ -57,7 +115,7 @@ export function entryWords(entry: JournalEntry, t: Texts): string {
     case 'channel.refused':
       return t.tr('journal.channel.refused', { why: why(f.reason, null, t) });
     case 'sync.decision':
-      return t.tr('journal.sync.decision', { why: text(f.decision) });
+      return decisionWords(f.decision, t);
     case 'offer.seen':
       return typeof f.afterMs === 'number' && f.afterMs >= 2000
         ? t.tr('journal.offer.seenLate', {
@@ -73,7 +131,7 @@ export function entryWords(entry: JournalEntry, t: Texts): string {
     case 'offer.answered':
       return f.answer === 'accept'
         ? t.tr('journal.offer.accepted')
-        : t.tr('journal.action.queued', { action: actionWords('decline', t) });
+        : t.tr('journal.offer.answeredDecline');
     case 'offer.declined':
     case 'offer.lapsed':
       return t.tr(
@@ -100,15 +158,16 @@ export function entryWords(entry: JournalEntry, t: Texts): string {
     case 'session.lost':
       return t.tr('journal.session.lost', { why: why(f.reason, null, t) });
     case 'lifecycle':
+      // The platform's states: only "resumed" is on the screen.
       return t.tr(
-        f.state === 'active' ? 'journal.lifecycle.active' : 'journal.lifecycle.background',
+        f.state === 'resumed' || f.state === 'active'
+          ? 'journal.lifecycle.active'
+          : 'journal.lifecycle.background',
       );
     case 'readiness':
-      return t.tr('journal.readiness', { why: text(f.finding) });
+      return t.tr('journal.readiness', { why: findingWords(f.finding, t) });
     case 'failure':
-      return t.tr('journal.failure', {
-        why: [text(f.where), text(f.failure)].filter(Boolean).join(' · '),
-      });
+      return t.tr('journal.failure', { why: failureWords(f.where, f.failure, t) });
   }
 }
 
@@ -145,6 +204,13 @@ export interface ShareFacts {
   readonly settings: Readonly<Record<string, string>>;
 }
 
+/** The entry's fields as support reads them: "failure=http status=503". */
+function fieldsText(entry: JournalEntry): string {
+  return Object.entries(entry.fields)
+    .map(([name, value]) => `${name}=${String(value)}`)
+    .join(' ');
+}
+
 /** The journal as a text to send: the facts first, then every entry, oldest first. */
 export function journalText(entries: readonly JournalEntry[], t: Texts, facts: ShareFacts): string {
   const head = [
@@ -155,7 +221,9 @@ export function journalText(entries: readonly JournalEntry[], t: Texts, facts: S
   const lines = entries.map((entry) => {
     const device = new Date(entry.at).toISOString();
     const park = entry.serverAt === null ? '' : ` (${parkHhMm(new Date(entry.serverAt))})`;
-    return `${device}${park} ${entry.kind} ${entryWords(entry, t)}`;
+    const fields = fieldsText(entry);
+    const code = fields === '' ? entry.kind : `${entry.kind} ${fields}`;
+    return `${device}${park} ${code} — ${entryWords(entry, t)}`;
   });
   return [...head, ...lines, ''].join('\n');
 }
