@@ -1,6 +1,12 @@
 import { textsFor, type AppLocale } from '../../i18n';
 import { journalFields, type JournalEntry, type JournalKind } from './journal';
-import { entryWords, journalMinutes, journalText } from './words';
+import {
+  entryWords,
+  journalFileName,
+  journalMinutes,
+  journalText,
+  journalTextWithin,
+} from './words';
 
 // 2026-12-20 14:05:10 in the park (UTC+6).
 const AT = Date.UTC(2026, 11, 20, 8, 5, 10);
@@ -193,6 +199,23 @@ describe('the journal in plain words', () => {
     );
     expect(lines.find((l) => l.includes('channel.connected'))).toMatch(
       /\) channel\.connected — Сервер менен байланыш бар$/,
+    );
+  });
+
+  it('cuts a journal too long to send to its newest entries, and names the file by the park date', () => {
+    const t = textsFor('ru');
+    const facts = { appVersion: '1.4.0', serverHost: 'park.example', settings: {} };
+    const many = Array.from({ length: 500 }, (_, i) => ({ ...entries[0]!, at: AT + i * 1000 }));
+    const whole = journalText(many, t, facts);
+    const cut = journalTextWithin(many, t, facts, 10_000);
+    expect(whole.length).toBeGreaterThan(10_000);
+    expect(cut.length).toBeLessThanOrEqual(10_000);
+    expect(cut.length).toBeGreaterThan(8_000);
+    expect(whole.endsWith(cut.slice(cut.indexOf('\n\n') + 2))).toBe(true);
+    expect(journalTextWithin(many, t, facts, null)).toBe(whole);
+    // 23:30 UTC is already the next day in the park.
+    expect(journalFileName(new Date(Date.UTC(2026, 11, 20, 23, 30)))).toBe(
+      'rovak-journal-2026-12-21.txt',
     );
   });
 });

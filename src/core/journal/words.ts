@@ -227,3 +227,32 @@ export function journalText(entries: readonly JournalEntry[], t: Texts, facts: S
   });
   return [...head, ...lines, ''].join('\n');
 }
+
+const PARK_OFFSET_MS = 6 * 3600_000;
+
+/** The shared file's name, by the park's date: "rovak-journal-2026-12-20.txt". */
+export function journalFileName(now: Date): string {
+  const park = new Date(now.getTime() + PARK_OFFSET_MS);
+  return `rovak-journal-${park.toISOString().slice(0, 10)}.txt`;
+}
+
+/**
+ * `journalText` no longer than `maxChars` (none: no limit): when the whole journal does not fit,
+ * the newest entries that do, so a long journal is sent cut rather than not at all.
+ */
+export function journalTextWithin(
+  entries: readonly JournalEntry[],
+  t: Texts,
+  facts: ShareFacts,
+  maxChars: number | null,
+): string {
+  let text = journalText(entries, t, facts);
+  let kept = entries;
+  while (maxChars !== null && text.length > maxChars && kept.length > 0) {
+    // Lines are of about the same length: cut by the share that fits, a little more for safety.
+    const fits = Math.floor(((kept.length * maxChars) / text.length) * 0.95);
+    kept = kept.slice(kept.length - Math.min(kept.length - 1, fits));
+    text = journalText(kept, t, facts);
+  }
+  return text;
+}
