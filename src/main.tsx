@@ -21,6 +21,7 @@ import { ForegroundNotification } from './core/alerts/foreground';
 import { OfferAlert } from './core/alerts/offerAlert';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
+import { StoredJournal } from './core/journal/journal';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -50,6 +51,15 @@ const offerAlert = new OfferAlert(
   texts,
 );
 
+// What happened on this phone: recorded from the first moment, what it kept read back behind.
+const journal: StoredJournal = StoredJournal.create(
+  deviceStore,
+  { serverNow: () => (api.serverClockKnown ? api.serverNow().getTime() : null) },
+  () => journal.record('failure', { where: 'journal' }),
+);
+// A journal that cannot be read back starts empty; nothing waits for it.
+void journal.restore();
+
 const state = new DriverAppState(api, {
   store: deviceStore,
   lifecycle: appLifecycle,
@@ -59,13 +69,14 @@ const state = new DriverAppState(api, {
   vibrator,
   haptics,
   random: secureRandom,
+  journal,
 });
 
 // Not awaited: the root shows what `authenticated` says until the state notifies.
 void state.start();
 
 /** Whether the phone lets offers through: at start, back in the foreground, on joining. */
-const readiness = new Readiness(readinessProbe, deviceStore, appLifecycle);
+const readiness = new Readiness(readinessProbe, deviceStore, appLifecycle, journal);
 checkOnJoin(state, readiness);
 
 // Once the first screen is on the display: the phone's settings are read (a browser opens an

@@ -94,6 +94,7 @@ export class DriverAppState extends Listenable {
     this._api = api;
     this._services = services;
     this._journal = services.journal ?? noJournal;
+    const journal = this._journal;
     this._alerts = new DriverAlerts(services, () => api.serverNow());
     this._snapshot = new SnapshotStore(() => this.notifyListeners());
     const session = new Session(api);
@@ -109,27 +110,45 @@ export class DriverAppState extends Listenable {
         storeLastKnown: () => this._sync.storeLastKnown(),
         texts: () => this.texts,
       },
+      journal,
     );
     this._lastKnown = new LastKnownStore(services.store);
-    this._sync = new Sync(api, session, this._lastKnown, this._snapshot, this._delivery);
-    this._ops = new DriverOperations(api, session, this._snapshot, this._delivery, {
-      texts: () => this.texts,
-      offerDeclined: (offerId) => this._sync.offerDeclined(offerId),
-    });
-    this._channel = new Channel(api, session, services.store, services.socketFactory, {
-      me: () => this.me,
-      up: () => this._linkUp(),
-      lost: () => {
-        this._snapshot.update({ connected: this._channel.connected });
-        this._sync.armProbe();
+    this._sync = new Sync(api, session, this._lastKnown, this._snapshot, this._delivery, journal);
+    this._ops = new DriverOperations(
+      api,
+      session,
+      this._snapshot,
+      this._delivery,
+      {
+        texts: () => this.texts,
+        offerDeclined: (offerId) => this._sync.offerDeclined(offerId),
       },
-      parkChanged: (aboutMe) => {
-        if (aboutMe) this._sync.refreshNow();
-        else this._sync.refreshSoon();
+      journal,
+    );
+    this._channel = new Channel(
+      api,
+      session,
+      services.store,
+      services.socketFactory,
+      {
+        me: () => this.me,
+        up: () => this._linkUp(),
+        lost: () => {
+          this._snapshot.update({ connected: this._channel.connected });
+          this._sync.armProbe();
+        },
+        parkChanged: (aboutMe) => {
+          if (aboutMe) this._sync.refreshNow();
+          else this._sync.refreshSoon();
+        },
       },
-    });
+      journal,
+    );
     // The state lives as long as its client: neither listener is ever removed.
+    api.on('renewed', () => journal.record('session.renewed', { ok: true }));
+    api.on('renewalFailed', () => journal.record('session.renewed', { ok: false }));
     api.on('sessionLost', () => {
+      journal.record('session.lost', { reason: 'refused' });
       // Its steps each go on whatever the one before did; nothing waits for it.
       void this.logout();
     });
@@ -371,12 +390,20 @@ export class DriverAppState extends Listenable {
     return this._delivery.flush();
   }
 
-  didChangeAppLifecycleState(_state: LifecycleState): void {
+  didChangeAppLifecycleState(state: LifecycleState): void {
     this._alerts.lifecycleChanged();
+    this._journal.record('lifecycle', { state });
+    // The app may not come back from the background: what happened so far is kept now.
+    this._journal.flush().catch(() => {
+      // A failed write keeps the entries for the next one and is told through the journal.
+    });
   }
 
   async logout(): Promise<void> {
     const release = this._snapshot.hold();
+    this._journal.flush().catch(() => {
+      // As at a change of lifecycle: the entries wait for the next write.
+    });
     try {
       // A second logout while one tears down (a session lost meanwhile) has nothing to add.
       if (!(await this._session.leave(() => this._tearDown()))) return;

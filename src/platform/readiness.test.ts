@@ -9,6 +9,7 @@ import notifee, {
 
 import { Listenable } from '../core/listenable';
 import { KEPT_KEY, Readiness, checkOnJoin, type ReadinessCheck } from '../core/alerts/readiness';
+import { StoredJournal } from '../core/journal/journal';
 import { MemoryKeyValueStore, MemoryLifecycle } from './memory';
 import { readinessProbe } from './readiness';
 
@@ -166,6 +167,31 @@ describe('what each check reads on the phone', () => {
       'battery',
     ]);
     expect(problem(r)).toBe('permission:denied');
+  });
+});
+
+describe('the journal', () => {
+  it('is told each setting as first read, then only what reads otherwise', async () => {
+    const journal = StoredJournal.create(new MemoryKeyValueStore());
+    const r = new Readiness(
+      readinessProbe,
+      new MemoryKeyValueStore(),
+      new MemoryLifecycle(),
+      journal,
+    );
+    await r.start();
+    await r.check();
+    phone({ optimised: true });
+    await r.check();
+    expect(journal.entries().map((e) => e.fields.finding)).toEqual([
+      'permission.granted',
+      'offerChannel.on',
+      'fullScreen.allowed',
+      'battery.free',
+      'powerManager.none',
+      'battery.optimised',
+    ]);
+    r.stop();
   });
 });
 

@@ -5,13 +5,17 @@
 import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type {
+  AudioPort,
   FetchFn,
   KeyValueStore,
+  Lifecycle,
   SocketFactory,
   SocketLike,
   TokenStore,
+  Vibrator,
 } from '../platform/types';
 import { defaultSocketFactory, DriverAppState } from '../core/driverApp';
+import { StoredJournal } from '../core/journal/journal';
 
 class Killed extends Error {
   constructor() {
@@ -47,11 +51,17 @@ export interface PhoneOptions {
   readonly onAnswer?: (app: AppProcess, url: string) => void;
   /** Extra services; the real socket.io client unless a factory is given. */
   readonly socketFactory?: SocketFactory;
+  /** Keeps a journal in the phone's store, read back at each start. */
+  readonly journal?: boolean;
+  readonly lifecycle?: Lifecycle;
+  readonly audio?: AudioPort;
+  readonly vibrator?: Vibrator;
 }
 
 export class AppProcess {
   readonly api: ApiClient;
   readonly state: DriverAppState;
+  readonly journal: StoredJournal | null;
   private _dead = false;
   private readonly _inFlight = new Set<AbortController>();
   private readonly _sockets = new Set<SocketLike>();
@@ -105,7 +115,21 @@ export class AppProcess {
       fetch: fetchFn,
       tokens,
     });
-    this.state = new DriverAppState(this.api, { store, socketFactory });
+    const api = this.api;
+    this.journal =
+      options.journal === true
+        ? StoredJournal.create(store, {
+            serverNow: () => (api.serverClockKnown ? api.serverNow().getTime() : null),
+          })
+        : null;
+    this.state = new DriverAppState(this.api, {
+      store,
+      socketFactory,
+      journal: this.journal ?? undefined,
+      lifecycle: options.lifecycle,
+      audio: options.audio,
+      vibrator: options.vibrator,
+    });
   }
 
   get dead(): boolean {
@@ -134,7 +158,7 @@ export class Phone {
     if (this.process !== null && !this.process.dead) throw new Error('the app is running');
     const app = new AppProcess(this, this.options);
     this.process = app;
-    return app.state.start();
+    return (app.journal?.restore() ?? Promise.resolve()).then(() => app.state.start());
   }
 
   kill(): void {

@@ -1,6 +1,7 @@
 // Alerts the driver to new work from what the snapshot says: the ring of an offer waiting in
 // front of him, its notification when he is elsewhere, the text of the line notification and
 // a chime for free orders he has not been told of.
+import type { Journal } from '../journal/journal';
 import type { Texts } from '../../i18n';
 import type { ActiveOffer } from '../domain/models';
 import type {
@@ -59,6 +60,8 @@ export interface AlertDevices {
   readonly haptics?: Haptics;
   /** Without one the app counts as in front of the driver. */
   readonly lifecycle?: Lifecycle;
+  /** Told of each alert given and each device call that failed. */
+  readonly journal?: Journal;
 }
 
 const signedOut: AlertView = {
@@ -182,12 +185,17 @@ export class DriverAlerts {
     return (this._devices.lifecycle?.current() ?? 'resumed') === 'resumed';
   }
 
-  private _call(step: (devices: AlertDevices) => Promise<void> | undefined): void {
+  private _call(
+    step: (devices: AlertDevices) => Promise<void> | undefined,
+    posted?: () => void,
+  ): void {
     this._calls = this._calls.then(async () => {
       try {
         await step(this._devices);
+        posted?.();
       } catch {
         // A device that refused one call keeps what it showed; the next change tries again.
+        this._devices.journal?.record('failure', { where: 'notification' });
       }
     });
   }
@@ -205,7 +213,14 @@ export class DriverAlerts {
     const text = this._view.offerText ?? offer.addrFrom;
     if (!again && this._alerted?.key === key && this._alerted.text === text) return;
     this._alerted = { key, text };
-    this._call((d) => d.offerAlert?.show(key, text));
+    const { offerId } = offer;
+    this._call(
+      (d) => d.offerAlert?.show(key, text),
+      () => {
+        if (this._devices.offerAlert !== undefined)
+          this._devices.journal?.record('offer.alerted', { offerId, how: 'notification' });
+      },
+    );
   }
 
   /** The offer that should ring now: waiting unanswered in front of him, with time left. */
@@ -241,6 +256,10 @@ export class DriverAlerts {
     this._ringing = { offerId: want, vibratedAt: this._now() };
     audio?.play('ring');
     vibrator?.vibrate(RING_PATTERN);
+    const { journal } = this._devices;
+    if (audio !== undefined) journal?.record('offer.alerted', { offerId: want, how: 'ring' });
+    if (vibrator !== undefined)
+      journal?.record('offer.alerted', { offerId: want, how: 'vibration' });
     this._armTick();
   }
 

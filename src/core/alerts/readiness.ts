@@ -1,3 +1,4 @@
+import type { Journal } from '../journal/journal';
 import type {
   KeyValueStore,
   Lifecycle,
@@ -113,6 +114,7 @@ export class Readiness extends Listenable {
     private readonly _probe: ReadinessProbe,
     private readonly _store: KeyValueStore,
     private readonly _lifecycle?: Lifecycle,
+    private readonly _journal?: Journal,
   ) {
     super();
   }
@@ -228,6 +230,12 @@ export class Readiness extends Listenable {
   private _apply(found: readonly Finding[], force = false): void {
     const next = found.map((f) => ({ ...f, kept: !f.ok && this._kept.get(f.id) === f.state }));
     if (!force && JSON.stringify(next) === JSON.stringify(this._checks)) return;
+    // Each setting once it reads otherwise than before: what the phone let through, and when.
+    for (const check of next) {
+      const before = this._checks.find((c) => c.id === check.id);
+      if (before?.state !== check.state)
+        this._journal?.record('readiness', { finding: `${check.id}.${check.state}` });
+    }
     this._checks = next;
     this.notifyListeners();
   }

@@ -8,6 +8,7 @@ import type { DriverMe } from '../domain/models';
 import type { KeyValueStore, SocketFactory, SocketLike } from '../../platform/types';
 import type { Session } from '../session/session';
 import type { ScopeTimer, SessionScope } from '../session/sessionScope';
+import { noJournal, type Journal } from '../journal/journal';
 import { concernsMe, namesMe } from './eventFilter';
 import { defaultSocketFactory, lastSeqKey } from './link';
 import { readEvent, readReady, SyncDecision, SyncTracker } from './syncTracker';
@@ -58,6 +59,7 @@ export class Channel {
     private readonly _store: KeyValueStore,
     private readonly _factory: SocketFactory = defaultSocketFactory,
     private readonly _hooks: ChannelHooks,
+    private readonly _journal: Journal = noJournal,
   ) {
     _session.whenScopeEnds(() => {
       if (this._socket !== null) this._dispose(this._socket);
@@ -124,11 +126,14 @@ export class Channel {
       this._reconnectDelay = reconnectFirstMs;
       this._refusedInRow = 0;
       this._refusedToken = null;
+      this._journal.record('channel.connected');
       this._hooks.up();
     });
     socket.on('disconnect', (reason: unknown) => {
       // Also while the session ends: disposing of the socket is what takes the link down.
       if (this._socket !== socket) return;
+      if (reason !== 'io client disconnect' && this._session.isLive(scope))
+        this._journal.record('channel.dropped', { reason: reasonCode(reason) });
       if (this._connected && this._session.isLive(scope) && this._tokenRanOut()) {
         // The server closes a channel whose token ran out. The next one opens at once with a
         // renewed token; the link shows as lost only if it is not up within a moment.
@@ -163,6 +168,7 @@ export class Channel {
         typeof data === 'object' &&
         data !== null &&
         (data as { message?: unknown }).message === 'unauthorized';
+      this._journal.record('channel.refused', { reason: refusalCode(data) });
       // The server is away or refuses for now: look at it meanwhile, so an offer still shows.
       this._hooks.lost();
       this.onHandshakeFailed(
@@ -177,7 +183,9 @@ export class Channel {
       if (!current()) return;
       const lastSeq = readReady(data);
       if (lastSeq === null) return;
-      this._onDecision(scope, this.tracker.onReady(lastSeq), lastSeq);
+      const decision = this.tracker.onReady(lastSeq);
+      this._journal.record('sync.decision', { decision: `ready.${decision}`, seq: lastSeq });
+      this._onDecision(scope, decision, lastSeq);
     });
     socket.on('event', (data: unknown) => {
       if (!current()) return;
@@ -185,6 +193,9 @@ export class Channel {
       if (seq === null) return;
       const me = this._hooks.me();
       const decision = this.tracker.onEvent(seq);
+      // A gap is worth a line; every applied event would drown the journal.
+      if (decision === SyncDecision.resync)
+        this._journal.record('sync.decision', { decision, seq });
       if (decision === SyncDecision.apply && concernsMe(data, me) !== true) return;
       this._onDecision(scope, decision, seq, namesMe(data, me));
     });
@@ -330,4 +341,18 @@ export class Channel {
     const seq = this.tracker.lastSeq;
     if (seq !== null) await this._store.setInt(lastSeqKey, seq);
   }
+}
+
+/** The client's disconnect reason as a code ("transport close" → "transport_close"). */
+function reasonCode(reason: unknown): string {
+  return typeof reason === 'string' && reason !== '' ? reason.replace(/\s+/g, '_') : 'network';
+}
+
+/** Why a handshake failed: the server's word when it is one of ours, else the network. */
+function refusalCode(data: unknown): string {
+  const message =
+    typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : null;
+  return message === 'unauthorized' || message === 'busy' || message === 'unavailable'
+    ? message
+    : 'network';
 }

@@ -148,6 +148,8 @@ export class StoredJournal implements Journal {
   private dirty = false;
   private timer: unknown = null;
   private writing: Promise<void> | null = null;
+  /** A write waits for what the phone kept to be read back, or it would replace it. */
+  private restoring: Promise<void> | null = null;
   private readonly clock: JournalClock;
 
   private constructor(
@@ -179,14 +181,17 @@ export class StoredJournal implements Journal {
   }
 
   /** Reads back what the phone kept, before whatever was recorded since it was made. */
-  async restore(): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await this.store.getString(journalKey);
-    } catch {
-      // Nothing to read back: the journal starts empty and the next write replaces the key.
-    }
-    this.ring = this.bounded([...decodeJournal(text), ...this.ring]);
+  restore(): Promise<void> {
+    this.restoring ??= (async () => {
+      let text: string | null = null;
+      try {
+        text = await this.store.getString(journalKey);
+      } catch {
+        // Nothing to read back: the journal starts empty and the next write replaces the key.
+      }
+      this.ring = this.bounded([...decodeJournal(text), ...this.ring]);
+    })();
+    return this.restoring;
   }
 
   /** Sets where the park's time comes from, once the client is there. */
@@ -223,6 +228,7 @@ export class StoredJournal implements Journal {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
     }
+    await this.restoring;
     // One write at a time; a flush during a write waits and writes what came meanwhile.
     while (this.writing !== null) await this.writing;
     if (!this.dirty) return;

@@ -13,6 +13,7 @@ import { sameData } from '../listenable';
 import type { AppSnapshot, SnapshotStore } from '../sync/snapshot';
 import { ActionOverlay, type ShownAction } from '../view/overlay';
 import { staleText } from '../view/selectors';
+import { noJournal, type Journal } from '../journal/journal';
 import { Outbox, type OutboxAction } from './outbox';
 import {
   damagedOutboxKey,
@@ -73,6 +74,7 @@ export class Delivery {
     private readonly _random: RandomSource | null,
     private readonly _snapshot: SnapshotStore,
     private readonly _hooks: DeliveryHooks,
+    private readonly _journal: Journal = noJournal,
   ) {
     this._outbox = new Outbox([], _random);
     _session.whenScopeEnds(() => {
@@ -242,11 +244,13 @@ export class Delivery {
     );
     if (opts?.onDelivered !== undefined) this._onDelivered.set(action.actionId, opts.onDelivered);
     if (opts?.onRefused !== undefined) this._onRefused.set(action.actionId, opts.onRefused);
+    this._journal.record('action.queued', { action: driverAction.kind });
     this._showOverlay({ actionError: null, staleNotice: null });
     try {
       await this._save();
     } catch {
       // Not on the device, but in memory: the flush below and the timer still send it.
+      this._journal.record('failure', { where: 'store', failure: 'outbox' });
     }
     // Signed out meanwhile: the action waits in the outbox for its driver's next session.
     if (!this._session.isLive(scope)) return true;
@@ -346,7 +350,10 @@ export class Delivery {
     if (expired.length > 0) {
       this._showOverlay({ actionError: 'offer_not_pending' });
       changed = true;
-      for (const a of expired) this._onDelivered.delete(a.actionId);
+      for (const a of expired) {
+        this._onDelivered.delete(a.actionId);
+        this._journal.record('action.expired', { action: a.action.kind });
+      }
     }
     // A tap on the line, a zone or a free order made long ago is not what he means now.
     const stale = this._outbox.removeStale(Date.now());
@@ -354,6 +361,7 @@ export class Delivery {
       this._showOverlay({ staleNotice: staleText(stale, this._hooks.texts()) });
       changed = true;
       for (const a of stale) {
+        this._journal.record('action.expired', { action: a.action.kind });
         this._onDelivered.delete(a.actionId);
         this._onRefused.delete(a.actionId);
       }
@@ -401,6 +409,7 @@ export class Delivery {
           stamp: ++this._deliveries,
         });
         taken.push(action.actionId);
+        this._journal.record('action.delivered', { action: action.action.kind });
         this._retries = 0;
         changed = true;
         this._showOverlay({ unsent: false });
@@ -415,6 +424,11 @@ export class Delivery {
           this._outbox.remove(action.actionId);
           this._onDelivered.delete(action.actionId);
           refused.push({ id: action.actionId, code: error.code });
+          this._journal.record('action.refused', {
+            action: action.action.kind,
+            code: error.code,
+            status: error.status,
+          });
           changed = true;
           this._showOverlay({ actionError: error.code });
           continue;

@@ -8,6 +8,7 @@ import type { Session } from '../session/session';
 import type { ScopeTimer } from '../session/sessionScope';
 import type { SnapshotStore, ToastTone } from '../sync/snapshot';
 import { currentZone, penaltyMinutes, position } from '../view/selectors';
+import { noJournal, type Journal } from '../journal/journal';
 import type { Delivery } from './delivery';
 
 const toastMs = 2600;
@@ -29,6 +30,7 @@ export class DriverOperations {
     private readonly _snapshot: SnapshotStore,
     private readonly _delivery: Delivery,
     private readonly _hooks: OperationsHooks,
+    private readonly _journal: Journal = noJournal,
   ) {
     _session.whenScopeEnds(() => {
       this._toastTimer = null;
@@ -81,12 +83,23 @@ export class DriverOperations {
   async acceptOffer(offerId: string): Promise<void> {
     await this._act(
       { kind: 'accept', offerId },
-      { expiresAt: this._me?.activeOffer?.expiresAt ?? null },
+      {
+        expiresAt: this._me?.activeOffer?.expiresAt ?? null,
+        // Only the server's yes makes it his order.
+        onDelivered: () => this._journal.record('offer.answered', { offerId, answer: 'accept' }),
+      },
     );
   }
 
   async declineOffer(offerId: string): Promise<void> {
     const n = penaltyMinutes(this._me);
+    const offer = this._me?.activeOffer;
+    this._journal.record('offer.declined', {
+      offerId,
+      number: offer?.offerId === offerId ? offer.dayNumber : null,
+      price: offer?.offerId === offerId ? offer.price : null,
+      penaltyMin: n,
+    });
     this._hooks.offerDeclined(offerId);
     await this._act(
       { kind: 'decline', offerId },

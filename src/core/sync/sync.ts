@@ -2,7 +2,7 @@
 // asked meanwhile, the retry of a failed read, the periodic and the debounced reads, the probe
 // while the channel is down, the stored last-known snapshot, and the day and the history.
 import { backOffMs, jittered } from '../api/backOff';
-import type { ApiClient } from '../api/client';
+import { FormatError, type ApiClient } from '../api/client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { parkLocale } from '../../i18n';
 import { DriverDay, DriverMe, DriverStats, ZoneQueue } from '../domain/models';
@@ -19,12 +19,17 @@ import {
   type OfferWatch,
 } from './missedOffer';
 import type { SnapshotStore } from './snapshot';
+import { failureOf } from '../journal/failure';
+import { noJournal, type Journal } from '../journal/journal';
 
 export const refreshEveryMs = 60_000;
 const refreshDebounceMs = 400;
 /** A read that failed while the channel is up is tried again after 0.5 s, 1, 2, 4 … s. */
 const readRetryFirstMs = 500;
 const readRetriesPerMinute = 10;
+/** A good read goes to the journal after a failed one, when slow, or once a minute. */
+const slowReadMs = 2000;
+const okReadEveryMs = 60_000;
 
 type Taken = readonly { readonly path: string; readonly body: JsonObject }[];
 
@@ -60,6 +65,10 @@ export class Sync {
   private _probeMisses = 0;
   /** The offer last read and the lapse to tell the driver of. */
   private _offerWatch: OfferWatch = noOfferWatch;
+  /** The last offer the journal was told of. */
+  private _seenOfferId: string | null = null;
+  private _lastReadFailed = false;
+  private _okReadRecordedAt = 0;
 
   constructor(
     private readonly _api: ApiClient,
@@ -67,6 +76,7 @@ export class Sync {
     private readonly _lastKnown: LastKnownStore,
     private readonly _snapshot: SnapshotStore,
     private readonly _outbox: SyncOutbox,
+    private readonly _journal: Journal = noJournal,
   ) {
     _session.whenScopeEnds(() => {
       this._soonTimer = null;
@@ -80,6 +90,9 @@ export class Sync {
       this._readRetryTimer = null;
       this._readRetries = 0;
       this._readRetriedAt = [];
+      this._seenOfferId = null;
+      this._lastReadFailed = false;
+      this._okReadRecordedAt = 0;
     });
   }
 
@@ -117,6 +130,7 @@ export class Sync {
   private async _read(scope: SessionScope): Promise<void> {
     // Deliveries up to here are in what this read returns; later ones are not.
     const readAfter = this._outbox.deliveries;
+    const startedAt = Date.now();
     scope.cancel(this._readRetryTimer);
     this._readRetryTimer = null;
     let read: { me: JsonObject; zones: readonly JsonValue[] | null } | null = null;
@@ -133,7 +147,9 @@ export class Sync {
       const me = DriverMe.fromJson(meJson);
       if (!this._session.isLive(scope)) return;
       const held = this._snapshot.current;
-      this._offerWatch = watchOffer(this._offerWatch, me, this._api.serverNow());
+      const watched = watchOffer(this._offerWatch, me, this._api.serverNow());
+      this._journalOffer(me, watched);
+      this._offerWatch = watched;
       this._snapshot.stage({
         // The stored snapshot was another driver's: none of it may stay on screen.
         ...(held.lastKnownAt !== null && held.me?.driverId !== me.driverId ? { zones: [] } : {}),
@@ -152,9 +168,9 @@ export class Sync {
       const queues = await queuesRead;
       if (!this._session.isLive(scope)) return;
       const list = queues.zones;
-      if (!Array.isArray(list)) throw new Error('"zones" is not a list');
+      if (!Array.isArray(list)) throw new FormatError('"zones" is not a list');
       const zones = list.map((z: JsonValue) => {
-        if (!isJsonObject(z)) throw new Error('a zone is not an object');
+        if (!isJsonObject(z)) throw new FormatError('a zone is not an object');
         return ZoneQueue.fromJson(z);
       });
       this._snapshot.update({
@@ -163,8 +179,18 @@ export class Sync {
       });
       this._readRetries = 0;
       read = { me: meJson, zones: list };
-    } catch {
+      this._journalReadOk(Date.now() - startedAt);
+    } catch (error) {
       if (!this._session.isLive(scope)) return;
+      const facts = failureOf(error);
+      if (facts !== null) {
+        this._lastReadFailed = true;
+        this._journal.record('refresh.failed', {
+          failure: facts.failure,
+          status: facts.status,
+          ms: Date.now() - startedAt,
+        });
+      }
       this._snapshot.update({ refreshFailed: true });
       this._armReadRetry(scope);
     } finally {
@@ -173,6 +199,42 @@ export class Sync {
     if (read !== null) {
       this._lastKnown.remember(read.me, read.zones, this._api.serverNow());
       this.storeLastKnown();
+    }
+  }
+
+  private _journalReadOk(ms: number): void {
+    const now = Date.now();
+    if (!this._lastReadFailed && ms < slowReadMs && now - this._okReadRecordedAt < okReadEveryMs)
+      return;
+    this._lastReadFailed = false;
+    this._okReadRecordedAt = now;
+    this._journal.record('refresh.ok', { ms });
+  }
+
+  /** The first read of each offer, and the lapse the watch found. */
+  private _journalOffer(me: DriverMe, watched: OfferWatch): void {
+    const offer = me.activeOffer;
+    if (offer !== null && offer.offerId !== this._seenOfferId) {
+      this._seenOfferId = offer.offerId;
+      // The park made it one answer time before it runs out.
+      const madeAt = offer.expiresAt.getTime() - me.offerTimeoutSec * 1000;
+      this._journal.record('offer.seen', {
+        offerId: offer.offerId,
+        number: offer.dayNumber,
+        price: offer.price,
+        afterMs: this._api.serverClockKnown
+          ? Math.max(0, this._api.serverNow().getTime() - madeAt)
+          : null,
+      });
+    }
+    const missed = watched.missed;
+    if (missed !== null && missed !== this._offerWatch.missed) {
+      this._journal.record('offer.lapsed', {
+        offerId: missed.offerId,
+        number: missed.dayNumber,
+        price: missed.price,
+        penaltyMin: missed.penaltyMin,
+      });
     }
   }
 
