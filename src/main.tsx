@@ -12,6 +12,7 @@ import { haptics } from './platform/haptics';
 import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
+import { textShare } from './platform/share';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
@@ -22,6 +23,7 @@ import { OfferAlert } from './core/alerts/offerAlert';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
 import { StoredJournal } from './core/journal/journal';
+import { JournalContext, type JournalAccess } from './ui/screens/journalContext';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -32,10 +34,21 @@ export function configuredApiUrl(extra: unknown): string {
   return url;
 }
 
+/**
+ * The server's host (and port) as support may read it: no scheme, path, or the user and
+ * password a URL can carry. Parsed by hand: the phone's URL class leaves its parts unread.
+ */
+export function serverHostOf(url: string): string {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
+
+const apiUrl = configuredApiUrl(Constants.expoConfig?.extra);
+
 const platformFetch: FetchFn = (url, init) => fetch(url, init);
 
 const api = new ApiClient({
-  baseUrl: configuredApiUrl(Constants.expoConfig?.extra),
+  baseUrl: apiUrl,
   timeoutMs: 15_000,
   serverOffsetMs: 0,
   appVersion: versionText(versionInfo),
@@ -94,10 +107,21 @@ const onFirstFrame = () => {
     .then(() => readiness.check());
 };
 
+/** The journal as its sheet reads and sends it. */
+const journalAccess: JournalAccess = {
+  entries: () => state.journalEntries(),
+  serverNow: () => state.serverNow(),
+  share: textShare,
+  appVersion: versionText(versionInfo) ?? '?',
+  serverHost: serverHostOf(apiUrl),
+};
+
 export default function Root(): React.JSX.Element {
   return (
     <ReadinessContext.Provider value={readiness}>
-      <AppRoot state={state} onFirstFrame={onFirstFrame} />
+      <JournalContext.Provider value={journalAccess}>
+        <AppRoot state={state} onFirstFrame={onFirstFrame} />
+      </JournalContext.Provider>
     </ReadinessContext.Provider>
   );
 }
