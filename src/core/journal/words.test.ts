@@ -184,6 +184,19 @@ describe('the journal in plain words', () => {
     expect(minutes.reduce((n, m) => n + m.lines.length, 0)).toBe(entries.length);
   });
 
+  it('places an entry from before the park clock was known by the offset the next entries show', () => {
+    const t = textsFor('ru');
+    // The park's clock runs 40 s ahead of the phone's; the app has just started.
+    const started: JournalEntry[] = [
+      { at: AT + 15_000, serverAt: null, kind: 'lifecycle', fields: { state: 'resumed' } },
+      { at: AT + 16_000, serverAt: AT + 56_000, kind: 'refresh.ok', fields: { ms: 80 } },
+    ];
+    expect(journalMinutes(started, t).map((m) => [m.time, m.lines.length])).toEqual([['14:06', 2]]);
+    // An hour apart, the offset says nothing: the phone's own time.
+    const apart = [{ ...started[0]!, at: AT - 3600_000 }, started[1]!];
+    expect(journalMinutes(apart, t).map((m) => m.time)).toEqual(['14:06', '13:05']);
+  });
+
   it('shares the facts first, then every entry oldest first', () => {
     const text = journalText(entries, textsFor('ky'), {
       appVersion: '1.4.0',

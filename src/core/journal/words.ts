@@ -171,6 +171,9 @@ export function entryWords(entry: JournalEntry, t: Texts): string {
   }
 }
 
+/** How long the offset between the park's clock and the phone's is taken to hold. */
+const OFFSET_HOLDS_MS = 10 * 60_000;
+
 export interface JournalMinute {
   /** "14:05" by the park's clock where known. */
   readonly time: string;
@@ -185,9 +188,18 @@ export function journalMinutes(
   limit = 300,
 ): JournalMinute[] {
   const out: { time: string; key: number; lines: string[] }[] = [];
+  // How far the park's clock is from the phone's, by the newest entry that knew both.
+  let offset: { readonly ms: number; readonly at: number } | null = null;
   for (let i = entries.length - 1; i >= 0 && entries.length - i <= limit; i -= 1) {
     const entry = entries[i]!;
-    const when = entry.serverAt ?? entry.at;
+    if (entry.serverAt !== null) offset = { ms: entry.serverAt - entry.at, at: entry.at };
+    // Before the first answer of a start the park's clock is not known: the phone's, moved by
+    // the offset the answers showed soon after, keeps the minutes in order.
+    const when =
+      entry.serverAt ??
+      (offset !== null && Math.abs(offset.at - entry.at) <= OFFSET_HOLDS_MS
+        ? entry.at + offset.ms
+        : entry.at);
     const key = Math.floor(when / 60_000);
     const last = out[out.length - 1];
     if (last !== undefined && last.key === key) last.lines.push(entryWords(entry, t));

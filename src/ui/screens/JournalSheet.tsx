@@ -102,7 +102,8 @@ export function JournalSheet({
           {tr('journal.empty')}
         </ScaledText>
       ) : (
-        <ScrollView testID="journal-list" style={styles.list} bounces={false}>
+        // Focusable: lines without buttons must still scroll from a keyboard or switch.
+        <ScrollView testID="journal-list" focusable style={styles.list} bounces={false}>
           {minutes.map((minute, i) => (
             // A clock set back can bring a minute round again: the place keeps keys apart.
             <View key={`${minute.key}:${i}`} testID="journal-minute" style={styles.minute}>
