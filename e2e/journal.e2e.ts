@@ -34,8 +34,10 @@ const PHONES = [
 test.afterEach(() => readIn('ru'));
 
 /** The journal sheet, opened from the readiness sheet in the line's header. */
-async function openJournal(page: Page) {
+async function openJournal(page: Page, lookFirst?: () => Promise<void>) {
   await button(page, text('ready.title')).tap();
+  await expect(page.getByTestId('readiness-sheet')).toBeVisible();
+  await lookFirst?.();
   await button(page, text('journal.open')).tap();
   const sheet = page.getByTestId('journal-sheet');
   await expect(sheet).toBeVisible();
@@ -175,7 +177,9 @@ test('a lapse, a failed read and a dropped channel are in the journal and the la
       await expect(offers.getByText(text('day.offers.title'), { exact: true })).toBeVisible();
       await look(page, testInfo, `day-offers-${phone.width}-${locale}`);
       await tab(page, 'line.title').tap();
-      sheet = await openJournal(page);
+      sheet = await openJournal(page, () =>
+        look(page, testInfo, `readiness-${phone.width}-${locale}`),
+      );
       await expect(
         sheet.getByText(
           text('journal.offer.lapsed', {

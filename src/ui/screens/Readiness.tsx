@@ -318,5 +318,6 @@ const styles = StyleSheet.create({
   // At a large text scale the button goes under the words rather than squeezing them.
   rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
   rowFix: { paddingHorizontal: 14 },
-  journal: { alignSelf: 'flex-start', marginTop: 8 },
+  // The label lines up with the rows' words; the padding keeps the touch target.
+  journal: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -12 },
 });
