@@ -7,8 +7,10 @@ import { AppRoot } from './RovakDriverApp';
 import { ApiClient } from './core/api/client';
 import { deviceStore } from './platform/keyValueStore';
 import { appLifecycle } from './platform/lifecycle';
-import { audio } from './platform/audio';
-import { haptics } from './platform/haptics';
+import { createAudio } from './platform/audio';
+import { createSpeaker } from './platform/speech';
+import { OfferVoice, SpeechSetting } from './core/alerts/offerVoice';
+import { createHaptics } from './platform/haptics';
 import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
@@ -16,12 +18,13 @@ import { textShare } from './platform/share';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
-import { vibrator } from './platform/vibrator';
+import { createVibrator } from './platform/vibrator';
 import { DriverAppState } from './core/driverApp';
 import { ForegroundNotification } from './core/alerts/foreground';
 import { OfferAlert } from './core/alerts/offerAlert';
 import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
+import { SpeechSettingContext } from './ui/screens/speechContext';
 import { StoredJournal } from './core/journal/journal';
 import { JournalContext, type JournalAccess } from './ui/screens/journalContext';
 
@@ -44,6 +47,16 @@ export function serverHostOf(url: string): string {
 }
 
 const apiUrl = configuredApiUrl(Constants.expoConfig?.extra);
+
+// One motor for the ring and the taps, one speaker: made once, given to whoever uses them.
+const vibrator = createVibrator();
+const haptics = createHaptics(vibrator);
+const audio = createAudio();
+// The driver's switch for the offer read aloud, read back before any offer can ring.
+const speechSetting = new SpeechSetting(deviceStore);
+// Unreadable, it stays on, as for a phone that never chose.
+void speechSetting.load();
+const voice = new OfferVoice(createSpeaker(), speechSetting);
 
 const platformFetch: FetchFn = (url, init) => fetch(url, init);
 
@@ -83,6 +96,7 @@ const state = new DriverAppState(api, {
   haptics,
   random: secureRandom,
   journal,
+  voice,
 });
 
 // Not awaited: the root shows what `authenticated` says until the state notifies.
@@ -119,9 +133,11 @@ const journalAccess: JournalAccess = {
 export default function Root(): React.JSX.Element {
   return (
     <ReadinessContext.Provider value={readiness}>
-      <JournalContext.Provider value={journalAccess}>
-        <AppRoot state={state} onFirstFrame={onFirstFrame} />
-      </JournalContext.Provider>
+      <SpeechSettingContext.Provider value={speechSetting}>
+        <JournalContext.Provider value={journalAccess}>
+          <AppRoot state={state} onFirstFrame={onFirstFrame} />
+        </JournalContext.Provider>
+      </SpeechSettingContext.Provider>
     </ReadinessContext.Provider>
   );
 }

@@ -11,6 +11,7 @@ import { mulberry32 } from '../../sim/seed';
 import { startSimulator, type Simulator } from '../../sim/server';
 import { Phone } from '../testing/phone';
 import type { DriverAppState } from './driverApp';
+import { journalKey } from './journal/journal';
 
 const seed = Number(process.env.CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const minutes = Number(process.env.CHAOS_MINUTES ?? 0);
@@ -311,6 +312,21 @@ class OfferLedger {
   }
 }
 
+/** What the phones' journals hold at the end: the largest in entries and as stored. */
+async function journalFigures(drivers: readonly Driver[]) {
+  const entries = drivers.map((d) => d.phone.process?.journal?.entries().length ?? 0);
+  const stored = await Promise.all(
+    drivers.map(async (d) => (await d.phone.store.getString(journalKey))?.length ?? 0),
+  );
+  return {
+    entriesMax: Math.max(...entries),
+    entriesPerDriverMinute: Math.round(
+      entries.reduce((a, b) => a + b, 0) / drivers.length / (chaosMs / 60_000),
+    ),
+    storedKbMax: Math.round(Math.max(...stored) / 102.4) / 10,
+  };
+}
+
 it(
   `loses and doubles no action under chaos (seed ${seed})`,
   async () => {
@@ -353,7 +369,7 @@ it(
         pin,
       });
       const tokens = await control('POST', `/sim/drivers/${driverId}/tokens`);
-      const phone = new Phone({ baseUrl: sim.baseUrl, timeoutMs });
+      const phone = new Phone({ baseUrl: sim.baseUrl, timeoutMs, journal: true });
       phones.push(phone);
       await phone.tokens.set('rovak.access', tokens.access);
       await phone.tokens.set('rovak.refresh', tokens.refresh);
@@ -682,6 +698,7 @@ it(
           quietSec,
           outboxesEmptySec: emptySec,
           offers: offerFigures,
+          journal: await journalFigures(drivers),
           ridesCompleted: sim.park.rides.filter((r) => r.driverId.startsWith('ch-')).length,
         },
         null,

@@ -17,6 +17,7 @@ import type {
   Vibrator,
 } from '../platform/types';
 import { alertViewOf, DriverAlerts } from './alerts/driverAlerts';
+import type { OfferVoice } from './alerts/offerVoice';
 import { LastKnownStore } from './session/lastKnownStore';
 import { Listenable } from './listenable';
 import type { MissedOffer } from './sync/missedOffer';
@@ -70,6 +71,8 @@ export interface DriverServices {
   readonly random?: RandomSource;
   /** What happened on this phone, for the driver and for support; defaults to none. */
   readonly journal?: Journal;
+  /** Reads an offer aloud after the ring's first burst. */
+  readonly voice?: OfferVoice;
 }
 
 /** The phone of the last sign-in, so the sign-in screen can start with it. */

@@ -26,5 +26,3 @@ export function createAudio(): AudioPort {
     },
   };
 }
-
-export const audio: AudioPort = createAudio();

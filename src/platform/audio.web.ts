@@ -37,4 +37,7 @@ export function createWebAudio(
   };
 }
 
-export const audio: AudioPort = createWebAudio(typeof document !== 'undefined' ? document : null);
+/** The page's audio, for the document it runs in (none under Node). */
+export function createAudio(): AudioPort {
+  return createWebAudio(typeof document !== 'undefined' ? document : null);
+}

@@ -7,6 +7,7 @@ import type {
   LifecycleState,
   MapLauncher,
   SoundName,
+  Speaker,
   TokenStore,
   VersionInfo,
   Vibrator,
@@ -139,6 +140,42 @@ export class MemoryAudio implements AudioPort {
 }
 
 /** Records every pattern and cancel. */
+/** A speaker that keeps what it was asked to say; `finish()` ends the current utterance. */
+export class MemorySpeaker implements Speaker {
+  readonly said: { readonly text: string; readonly language: string }[] = [];
+  stops = 0;
+  private _done: (() => void) | null = null;
+
+  constructor(private readonly _voices: readonly string[] = ['ru-RU']) {}
+
+  voices(): Promise<readonly string[]> {
+    return Promise.resolve(this._voices);
+  }
+
+  speak(text: string, language: string, done: () => void): void {
+    this.said.push({ text, language });
+    this._done = done;
+  }
+
+  stop(): void {
+    this.stops += 1;
+    const done = this._done;
+    this._done = null;
+    done?.();
+  }
+
+  /** The voice has said it all. */
+  finish(): void {
+    const done = this._done;
+    this._done = null;
+    done?.();
+  }
+
+  get speaking(): boolean {
+    return this._done !== null;
+  }
+}
+
 export class MemoryVibrator implements Vibrator {
   readonly patterns: (readonly number[])[] = [];
   cancels = 0;

@@ -11,7 +11,8 @@ import { DriverAppState } from '../core/driverApp';
 import { ForegroundNotification } from '../core/alerts/foreground';
 import { OfferAlert } from '../core/alerts/offerAlert';
 import { meJson, noSocket, ScriptedServer, testJwt, zoneJson } from '../testing/scriptedServer';
-import { haptics } from './haptics';
+import { createHaptics } from './haptics';
+import { createVibrator } from './vibrator';
 import { MemoryKeyValueStore, MemoryLifecycle, MemoryTokenStore } from './memory';
 import { NotifyKitLineService, offerNotificationFacility } from './notifications';
 import type { FetchFn } from './types';
@@ -20,6 +21,8 @@ const { tr } = textsFor('ru');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+const haptics = createHaptics(createVibrator());
+
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
   impactAsync: jest.fn(async () => {}),

@@ -20,10 +20,13 @@ import {
   offerNotificationFacility,
   registerLineService,
 } from './notifications';
-import { haptics } from './haptics';
+import { createHaptics } from './haptics';
+import { createVibrator } from './vibrator';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own mock
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+const haptics = createHaptics(createVibrator());
+
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
   impactAsync: jest.fn(async () => {}),

@@ -113,6 +113,16 @@ export interface AudioPort {
   stop(sound: SoundName): void;
 }
 
+/** The phone's text-to-speech. */
+export interface Speaker {
+  /** The languages of the voices the phone has, as BCP 47 tags ("ru-RU", "ky-KG"). */
+  voices(): Promise<readonly string[]>;
+  /** Says `text` in `language` (one of `voices()`); `done` once it ended, was stopped or failed. */
+  speak(text: string, language: string, done: () => void): void;
+  /** Stops at once whatever is being said. */
+  stop(): void;
+}
+
 /** The phone's vibration motor; patterns are wait, vibrate, pause, vibrate… in ms. */
 export interface Vibrator {
   vibrate(pattern: readonly number[]): void;

@@ -6,12 +6,12 @@ import { DriverAlerts, RING_PATTERN, type AlertView } from '../core/alerts/drive
 import { OfferAlert } from '../core/alerts/offerAlert';
 // The linter resolves both to the web twin; they are the two platforms' files.
 // eslint-disable-next-line import/no-duplicates
-import { haptics as phoneHaptics } from './haptics';
+import { createHaptics as phoneHaptics } from './haptics';
 // eslint-disable-next-line import/no-duplicates
-import { haptics as webHaptics } from './haptics.web';
+import { createHaptics as webHaptics } from './haptics.web';
 import { MemoryAudio, MemoryLifecycle } from './memory';
 import type { Haptics, OfferNotificationFacility } from './types';
-import { vibrator } from './vibrator';
+import { createVibrator } from './vibrator';
 
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
@@ -84,12 +84,16 @@ function standing(o: ActiveOffer | null): AlertView {
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],
+    offerZone: null,
+    locale: 'ru',
   };
 }
 
+const vibrator = createVibrator();
+
 describe.each<[string, Haptics]>([
-  ['phone', phoneHaptics],
-  ['web', webHaptics],
+  ['phone', phoneHaptics(vibrator)],
+  ['web', webHaptics(vibrator)],
 ])('the first vibration of an offer on the %s', (_name, haptics) => {
   it('is the whole pattern, then the next offer pulses again', async () => {
     const lifecycle = new MemoryLifecycle('resumed');

@@ -60,5 +60,7 @@ export function motorHaptics(
   };
 }
 
-// On the web this is the browser's vibration, which most desktop browsers lack; nothing happens.
-export const vibrator = new MotorVibrator(Vibration);
+/** The phone's motor. On the web this is the browser's vibration, which most desktop browsers lack. */
+export function createVibrator(): MotorVibrator {
+  return new MotorVibrator(Vibration);
+}

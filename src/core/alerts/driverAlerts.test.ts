@@ -30,6 +30,8 @@ function view(extra: Partial<AlertView> = {}): AlertView {
     offerAnswered: false,
     offerTimeoutSec: 20,
     freeOrderIds: [],
+    offerZone: null,
+    locale: 'ru',
     ...extra,
   };
 }

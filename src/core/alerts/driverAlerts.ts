@@ -2,7 +2,7 @@
 // front of him, its notification when he is elsewhere, the text of the line notification and
 // a chime for free orders he has not been told of.
 import type { Journal } from '../journal/journal';
-import type { Texts } from '../../i18n';
+import type { AppLocale, Texts } from '../../i18n';
 import type { ActiveOffer } from '../domain/models';
 import type {
   AudioPort,
@@ -13,11 +13,14 @@ import type {
   Vibrator,
 } from '../../platform/types';
 import { nextTickMs, secondsLeft } from '../view/countdown';
+import type { OfferVoice } from './offerVoice';
 import { freeOrderIds, lineTitle, type ViewInputs } from '../view/selectors';
 
 /** The ring's vibration, repeated while the offer rings: wait, vibrate, pause, vibrate. */
 export const RING_PATTERN: readonly number[] = [1, 500, 200, 500];
 export const RING_VIBRATE_EVERY_MS = 3000;
+/** The ring's first burst (two warbles and the pause between them); the voice comes after it. */
+export const RING_FIRST_BURST_MS = 1000;
 
 /** What the alerts follow of the snapshot. */
 export interface AlertView {
@@ -34,6 +37,10 @@ export interface AlertView {
   readonly offerTimeoutSec: number;
   /** The free orders he sees now. */
   readonly freeOrderIds: readonly string[];
+  /** The name of the offer's pick-up zone, when the park lists it. */
+  readonly offerZone: string | null;
+  /** The park's language. */
+  readonly locale: AppLocale;
 }
 
 /** The alert view of a snapshot and the actions over it. */
@@ -48,6 +55,11 @@ export function alertViewOf(view: ViewInputs, signedIn: boolean, texts: Texts): 
     offerAnswered: offer !== null && view.overlay.offerAnswered(offer.offerId),
     offerTimeoutSec: view.me?.offerTimeoutSec ?? 0,
     freeOrderIds: freeOrderIds(view),
+    offerZone:
+      offer === null || offer.zoneFromId === null
+        ? null
+        : (view.zones.find((z) => z.zoneId === offer.zoneFromId)?.name ?? null),
+    locale: texts.locale,
   };
 }
 
@@ -62,6 +74,8 @@ export interface AlertDevices {
   readonly lifecycle?: Lifecycle;
   /** Told of each alert given and each device call that failed. */
   readonly journal?: Journal;
+  /** Reads the offer aloud after the ring's first burst. */
+  readonly voice?: OfferVoice;
 }
 
 const signedOut: AlertView = {
@@ -72,6 +86,8 @@ const signedOut: AlertView = {
   offerAnswered: false,
   offerTimeoutSec: 0,
   freeOrderIds: [],
+  offerZone: null,
+  locale: 'ru',
 };
 
 /** How many announced orders are kept besides those shown: enough to outlast any return. */
@@ -113,6 +129,9 @@ export class DriverAlerts {
   /** The offer ringing now, and when its pattern last started (device ms). */
   private _ringing: { readonly offerId: string; vibratedAt: number } | null = null;
   private _tick: ReturnType<typeof setTimeout> | null = null;
+  /** The voice's turn after the first burst, and whether it speaks now (the ring waits). */
+  private _voiceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _speaking = false;
   /**
    * The offer last answered: it alerts no more, even when a read after the answer still
    * shows it standing.
@@ -249,6 +268,7 @@ export class DriverAlerts {
       this._ringing = null;
       if (this._tick !== null) clearTimeout(this._tick);
       this._tick = null;
+      this._silenceVoice();
       audio?.stop('ring');
       vibrator?.cancel();
     }
@@ -260,7 +280,42 @@ export class DriverAlerts {
     if (audio !== undefined) journal?.record('offer.alerted', { offerId: want, how: 'ring' });
     if (vibrator !== undefined)
       journal?.record('offer.alerted', { offerId: want, how: 'vibration' });
+    if (this._devices.voice !== undefined && audio !== undefined)
+      this._voiceTimer = setTimeout(() => this._say(want), RING_FIRST_BURST_MS);
     this._armTick();
+  }
+
+  /** The voice says the offer ringing now; the ring pauses meanwhile and resumes after. */
+  private _say(offerId: string): void {
+    this._voiceTimer = null;
+    const { voice, audio } = this._devices;
+    const offer = this._standing();
+    if (voice === undefined || this._ringing?.offerId !== offerId || offer?.offerId !== offerId)
+      return;
+    voice.say(
+      offer,
+      this._view.offerZone,
+      this._view.locale,
+      () => {
+        if (this._ringing?.offerId !== offerId) return;
+        this._speaking = true;
+        audio?.stop('ring');
+        this._devices.journal?.record('offer.alerted', { offerId, how: 'voice' });
+      },
+      () => {
+        if (!this._speaking || this._ringing?.offerId !== offerId) return;
+        this._speaking = false;
+        audio?.play('ring');
+      },
+    );
+  }
+
+  /** An answer, a lapse or the next offer: what is said, or about to be, stops at once. */
+  private _silenceVoice(): void {
+    if (this._voiceTimer !== null) clearTimeout(this._voiceTimer);
+    this._voiceTimer = null;
+    this._speaking = false;
+    this._devices.voice?.stop();
   }
 
   // Ticks with the countdown, so the ring stops the instant the offer runs out.
