@@ -3,7 +3,7 @@ import React from 'react';
 import notifee from 'react-native-notify-kit';
 
 import { textsFor } from './i18n';
-import Root, { configuredApiUrl } from './main';
+import Root, { configuredApiUrl, serverHostOf } from './main';
 
 const { tr } = textsFor('ru');
 
@@ -46,5 +46,16 @@ describe('the entry point', () => {
 describe('the configured server URL', () => {
   it.each([[undefined], [{}], [{ apiUrl: 42 }]])('refuses a build without one: %j', (extra) => {
     expect(() => configuredApiUrl(extra)).toThrow(/no dispatch server URL/);
+  });
+});
+
+describe('the server host the journal names', () => {
+  it.each([
+    ['https://park.example/api', 'park.example'],
+    ['http://127.0.0.1:8080/api?x=1', '127.0.0.1:8080'],
+    ['https://driver:secret@park.example:443/api', 'park.example:443'],
+    ['not a url', ''],
+  ])('of %s is %j', (url, host) => {
+    expect(serverHostOf(url)).toBe(host);
   });
 });

@@ -14,6 +14,7 @@ import { createHaptics } from './platform/haptics';
 import { createLineService, createOfferNotifications } from './platform/notifications';
 import { readinessProbe } from './platform/readiness';
 import { secureRandom } from './platform/random';
+import { textShare } from './platform/share';
 import { tokenStore } from './platform/tokenStore';
 import type { FetchFn } from './platform/types';
 import { versionInfo, versionText } from './platform/version';
@@ -25,6 +26,7 @@ import { Readiness, checkOnJoin } from './core/alerts/readiness';
 import { ReadinessContext } from './ui/screens/readinessContext';
 import { SpeechSettingContext } from './ui/screens/speechContext';
 import { StoredJournal } from './core/journal/journal';
+import { JournalContext, type JournalAccess } from './ui/screens/journalContext';
 
 /** The dispatch server's base URL, fixed at build time by app.config.ts. */
 export function configuredApiUrl(extra: unknown): string {
@@ -34,6 +36,17 @@ export function configuredApiUrl(extra: unknown): string {
   }
   return url;
 }
+
+/**
+ * The server's host (and port) as support may read it: no scheme, path, or the user and
+ * password a URL can carry. Parsed by hand: the phone's URL class leaves its parts unread.
+ */
+export function serverHostOf(url: string): string {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
+
+const apiUrl = configuredApiUrl(Constants.expoConfig?.extra);
 
 // One motor for the ring and the taps, one speaker: made once, given to whoever uses them.
 const vibrator = createVibrator();
@@ -48,7 +61,7 @@ const voice = new OfferVoice(createSpeaker(), speechSetting);
 const platformFetch: FetchFn = (url, init) => fetch(url, init);
 
 const api = new ApiClient({
-  baseUrl: configuredApiUrl(Constants.expoConfig?.extra),
+  baseUrl: apiUrl,
   timeoutMs: 15_000,
   serverOffsetMs: 0,
   appVersion: versionText(versionInfo),
@@ -108,11 +121,22 @@ const onFirstFrame = () => {
     .then(() => readiness.check());
 };
 
+/** The journal as its sheet reads and sends it. */
+const journalAccess: JournalAccess = {
+  entries: () => state.journalEntries(),
+  serverNow: () => state.serverNow(),
+  share: textShare,
+  appVersion: versionText(versionInfo) ?? '?',
+  serverHost: serverHostOf(apiUrl),
+};
+
 export default function Root(): React.JSX.Element {
   return (
     <ReadinessContext.Provider value={readiness}>
       <SpeechSettingContext.Provider value={speechSetting}>
-        <AppRoot state={state} onFirstFrame={onFirstFrame} />
+        <JournalContext.Provider value={journalAccess}>
+          <AppRoot state={state} onFirstFrame={onFirstFrame} />
+        </JournalContext.Provider>
       </SpeechSettingContext.Provider>
     </ReadinessContext.Provider>
   );

@@ -203,3 +203,16 @@ export interface ReadinessProbe {
 export interface Announcer {
   announce(message: string): void;
 }
+
+/** Sends a text out of the app: the phone's share sheet, a text file download in a browser. */
+export interface TextShare {
+  /** False where this device has no way to send a text at all. */
+  readonly available: boolean;
+  /** The longest text it hands over in one piece; null for no limit. */
+  readonly maxChars: number | null;
+  /**
+   * Resolves once the text is handed over (the driver may still cancel the sheet); rejects
+   * when the device could not hand it over.
+   */
+  share(text: string, fileName: string): Promise<void>;
+}

@@ -8,6 +8,7 @@ import { ApiClient } from '../core/api/client';
 import { MemoryKeyValueStore, MemoryTokenStore } from '../platform/memory';
 import type { FetchFn, SocketFactory, SocketLike } from '../platform/types';
 import { defaultSocketFactory, DriverAppState } from '../core/driverApp';
+import type { Journal } from '../core/journal/journal';
 
 /** One scripted answer: status and JSON body. */
 export interface Scripted {
@@ -160,7 +161,7 @@ export function stateFor(
   park: { readonly baseUrl: string },
   tokens?: Record<string, string>,
   store: MemoryKeyValueStore = new MemoryKeyValueStore(),
-  { channel = false }: { readonly channel?: boolean } = {},
+  { channel = false, journal }: { readonly channel?: boolean; readonly journal?: Journal } = {},
 ): DriverAppState {
   const api = new ApiClient({
     baseUrl: park.baseUrl,
@@ -173,6 +174,7 @@ export function stateFor(
   const state = new DriverAppState(api, {
     store,
     socketFactory: channel ? defaultSocketFactory : quietSocketFactory,
+    journal,
   });
   return state;
 }

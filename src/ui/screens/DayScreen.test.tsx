@@ -2,8 +2,11 @@ import { act, cleanup, render, screen, within } from '@testing-library/react-nat
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
-import { textsFor } from '../../i18n';
+import { textsFor, type AppLocale } from '../../i18n';
+import { MemoryKeyValueStore } from '../../platform/memory';
 import type { DriverAppState } from '../../core/driverApp';
+import { journalKey, StoredJournal, type JournalValue } from '../../core/journal/journal';
+import { parkHhMm } from '../../core/view/elapsed';
 import { LoopbackPark, meJson, stateFor } from '../../testing/loopback';
 import { InUi } from '../../testing/ui';
 import { DayScreen } from './DayScreen';
@@ -180,5 +183,113 @@ describe('loading', () => {
     });
     expect(screen.getByText(som(100))).toBeOnTheScreen();
     expect(screen.getByText(tr('day.formula', { n: 2, fee: 50 }))).toBeOnTheScreen();
+  });
+});
+
+describe("the driver's own record of today's offers", () => {
+  const PARK_DAY_MS = 24 * 3600_000;
+  const PARK_OFFSET_MS = 6 * 3600_000;
+  // Seconds ago, but never before the park's midnight: the record is of the park's day.
+  const todayAt = (secondsAgo: number) => {
+    const now = Date.now();
+    const midnight =
+      Math.floor((now + PARK_OFFSET_MS) / PARK_DAY_MS) * PARK_DAY_MS - PARK_OFFSET_MS;
+    return Math.max(midnight, now - secondsAgo * 1000);
+  };
+  const yesterday = () => todayAt(0) - PARK_DAY_MS;
+
+  /** What the phone kept in its store before it was restarted, as the journal writes it. */
+  function keptJournal(rows: [number, string, Record<string, JournalValue>][]) {
+    const store = new MemoryKeyValueStore();
+    store.map.set(journalKey, JSON.stringify(rows.map(([at, kind, f]) => [at, at, kind, f])));
+    return store;
+  }
+
+  async function dayAfterRestart(store: MemoryKeyValueStore, locale: AppLocale = 'ru') {
+    const journal = await StoredJournal.open(store);
+    const state = stateFor(park, signedIn, store, { journal });
+    states.push(state);
+    park.answer('GET /api/driver/me', 200, meJson({ localeDefault: locale }));
+    park.answer('GET /api/driver/day', 200, dayJson(50, 0, []));
+    await state.start();
+    await showDay(state);
+    return { state, journal };
+  }
+
+  const rows = () =>
+    screen.getAllByTestId('day-offer').map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children as string),
+    );
+
+  it.each<AppLocale>(['ru', 'ky'])(
+    'counts them and lists the declined and lapsed, newest first, after a restart (%s)',
+    async (locale) => {
+      const t = textsFor(locale);
+      const lapsedAt = todayAt(20);
+      const declinedAt = todayAt(40);
+      await dayAfterRestart(
+        keptJournal([
+          [yesterday(), 'offer.lapsed', { offerId: 'of-0', number: 9, price: 200, penaltyMin: 5 }],
+          [todayAt(60), 'offer.seen', { offerId: 'of-1', number: 5, price: 300 }],
+          [todayAt(58), 'offer.answered', { offerId: 'of-1', answer: 'accept' }],
+          [todayAt(50), 'offer.seen', { offerId: 'of-2', number: 6, price: 450 }],
+          [declinedAt, 'offer.declined', { offerId: 'of-2', number: 6, price: 450, penaltyMin: 2 }],
+          [todayAt(30), 'offer.seen', { offerId: 'of-3', number: 7, price: 1250 }],
+          [lapsedAt, 'offer.lapsed', { offerId: 'of-3', number: 7, price: 1250, penaltyMin: 5 }],
+        ]),
+        locale,
+      );
+
+      const offers = within(screen.getByTestId('day-offers'));
+      expect(offers.getByText(t.tr('day.offers.title'))).toBeOnTheScreen();
+      expect(
+        offers.getByText(
+          t.tr('day.offers.counts', { came: 3, accepted: 1, declined: 1, lapsed: 1 }),
+        ),
+      ).toBeOnTheScreen();
+      expect(rows()).toEqual([
+        [
+          '№7',
+          t.som(1250),
+          `${parkHhMm(new Date(lapsedAt))} · ${t.tr('day.offers.lapsed')}`,
+          t.tr('day.offers.penalty', { n: 5 }),
+        ],
+        [
+          '№6',
+          t.som(450),
+          `${parkHhMm(new Date(declinedAt))} · ${t.tr('day.offers.declined')}`,
+          t.tr('day.offers.penalty', { n: 2 }),
+        ],
+      ]);
+    },
+  );
+
+  it('says no offers came today, whatever came before', async () => {
+    await dayAfterRestart(
+      keptJournal([
+        [yesterday(), 'offer.seen', { offerId: 'of-0', number: 9, price: 200 }],
+        [todayAt(5), 'refresh.ok', { ms: 40 }],
+      ]),
+    );
+    expect(screen.getByText(tr('day.offers.none'))).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('day-offer')).toHaveLength(0);
+  });
+
+  it('reads the journal again when the day changes, not on every notification', async () => {
+    const { state, journal } = await dayAfterRestart(keptJournal([]));
+    const reads = jest.spyOn(state, 'offerRecord');
+    journal.record('offer.lapsed', { offerId: 'of-4', number: 4, price: 300, penaltyMin: 3 });
+
+    // The same driver again: a notification that changes nothing of the day.
+    await act(() => state.refresh());
+    expect(reads).not.toHaveBeenCalled();
+    expect(screen.queryAllByTestId('day-offer')).toHaveLength(0);
+
+    park.answer('GET /api/driver/me', 200, meJson({ penaltySec: 180 }));
+    await act(() => state.refresh());
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(rows()[0]?.[0]).toBe('№4');
   });
 });

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Texts } from '../../i18n';
@@ -14,6 +14,8 @@ import { useTexts } from '../scope/texts';
 import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvIcon } from '../widgets/RvIcon';
 import { TextWidths } from '../widgets/TextWidths';
+import { JournalContext } from './journalContext';
+import { openJournalSheet, type SettingsRead } from './JournalSheet';
 
 export { ReadinessContext } from './readinessContext';
 
@@ -166,12 +168,36 @@ export function openReadinessSheet(
 ): void {
   overlays.showSheet({
     title: tr('ready.title'),
-    content: () => <ReadinessSheet readiness={readiness} />,
+    content: (close) => <ReadinessSheet readiness={readiness} close={close} />,
   });
 }
 
-/** Every check with its state, and the fix of each problem, kept ones too. */
-export function ReadinessSheet({ readiness }: { readonly readiness: Readiness }) {
+/** What the checks read, for a text sent to support: words in the driver's language, and codes. */
+export const readinessSettings =
+  (readiness: Readiness): SettingsRead =>
+  (texts) =>
+    Object.fromEntries(
+      readiness.checks.map((check) => {
+        const state = check.kept
+          ? `${stateText(texts, check)} · ${texts.tr('ready.kept')}`
+          : stateText(texts, check);
+        return [checkName(texts, check), `${state} (${check.id}=${check.state})`];
+      }),
+    );
+
+/**
+ * Every check with its state, and the fix of each problem, kept ones too; under them the way
+ * into the phone's journal, which takes this sheet's place.
+ */
+export function ReadinessSheet({
+  readiness,
+  close,
+}: {
+  readonly readiness: Readiness;
+  readonly close?: () => void;
+}) {
+  const journal = useContext(JournalContext);
+  const overlays = useOverlays();
   const checked = useSelected(readiness, (r) => r.checked);
   const hasProblem = useSelected(readiness, (r) => r.hasProblem);
   const checks = useSelected(readiness, (r) => r.checks);
@@ -241,6 +267,16 @@ export function ReadinessSheet({ readiness }: { readonly readiness: Readiness })
           </View>
         ))}
       </ScrollView>
+      {journal !== null ? (
+        <RvTextButton
+          label={tr('journal.open')}
+          onPress={() => {
+            close?.();
+            openJournalSheet(overlays, texts, journal, readinessSettings(readiness));
+          }}
+          style={styles.journal}
+        />
+      ) : null}
     </View>
   );
 }
@@ -282,4 +318,6 @@ const styles = StyleSheet.create({
   // At a large text scale the button goes under the words rather than squeezing them.
   rowText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
   rowFix: { paddingHorizontal: 14 },
+  // The label lines up with the rows' words; the padding keeps the touch target.
+  journal: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -12 },
 });
