@@ -86,6 +86,8 @@ export class DriverAppState extends Listenable {
   private readonly _lastKnown: LastKnownStore;
   private readonly _channel: Channel;
   private readonly _flow: SessionFlow;
+  /** Whether the app was last in front, as the journal was told; unknown before the start. */
+  private _inFront: boolean | null = null;
   private readonly _alerts: DriverAlerts;
   private readonly _ops: DriverOperations;
   private readonly _journal: Journal;
@@ -170,7 +172,10 @@ export class DriverAppState extends Listenable {
         alerts: this._alerts,
         journal,
       },
-      { lifecycleChanged: (state) => this.didChangeAppLifecycleState(state) },
+      {
+        lifecycleChanged: (state) => this.didChangeAppLifecycleState(state),
+        lifecycleAtStart: (state) => this._journalLifecycle(state),
+      },
     );
   }
 
@@ -359,11 +364,18 @@ export class DriverAppState extends Listenable {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     this._alerts.lifecycleChanged();
-    this._journal.record('lifecycle', { state });
+    this._journalLifecycle(state);
     // The app may not come back from the background: what happened so far is kept now.
     this._journal.flush().catch(() => {
       // A failed write keeps the entries for the next one and is told through the journal.
     });
+  }
+
+  /** The platform passes through several states on the way out; the journal keeps the change. */
+  private _journalLifecycle(state: LifecycleState): void {
+    const front = state === 'resumed';
+    if (front !== this._inFront) this._journal.record('lifecycle', { state });
+    this._inFront = front;
   }
 
   logout(): Promise<void> {

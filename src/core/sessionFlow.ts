@@ -45,7 +45,10 @@ export class SessionFlow {
 
   constructor(
     parts: SessionFlowParts,
-    private readonly _hooks: { readonly lifecycleChanged: (state: LifecycleState) => void },
+    private readonly _hooks: {
+      readonly lifecycleChanged: (state: LifecycleState) => void;
+      readonly lifecycleAtStart: (state: LifecycleState) => void;
+    },
   ) {
     this._api = parts.api;
     this._store = parts.store;
@@ -121,6 +124,8 @@ export class SessionFlow {
     if (lifecycle !== undefined) {
       this._stopLifecycle?.();
       this._stopLifecycle = lifecycle.subscribe((state) => this._hooks.lifecycleChanged(state));
+      // Where the session begins, in front or not, is the journal's first word on it.
+      this._hooks.lifecycleAtStart(lifecycle.current());
     }
     await this._sync.refresh();
     // Signed out meanwhile (the session was lost at the first refresh): start nothing.

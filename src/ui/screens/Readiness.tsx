@@ -15,6 +15,7 @@ import { pressAtTouch, pressedLook } from '../widgets/pressLook';
 import { RvIcon } from '../widgets/RvIcon';
 import { TextWidths } from '../widgets/TextWidths';
 import { JournalContext } from './journalContext';
+import { SpeechSwitch } from './SpeechSwitch';
 import { openJournalSheet, type SettingsRead } from './JournalSheet';
 
 export { ReadinessContext } from './readinessContext';
@@ -266,6 +267,7 @@ export function ReadinessSheet({
             ) : null}
           </View>
         ))}
+        <SpeechSwitch />
       </ScrollView>
       {journal !== null ? (
         <RvTextButton
