@@ -22,8 +22,11 @@ it('shows the kept choice and keeps the new one on the phone', async () => {
       </SpeechSettingContext.Provider>
     </InUi>,
   );
-  // What a screen reader is told of the switch.
-  const checked = () => screen.getByLabelText(tr('ready.speech')).props.accessibilityState.checked;
+  // The native switch's own value.
+  const checked = () => {
+    const { props } = screen.getByLabelText(tr('ready.speech'));
+    return props.on ?? props.value;
+  };
   const toggle = screen.getByLabelText(tr('ready.speech'));
   expect(checked()).toBe(false);
   await act(async () => {

@@ -30,8 +30,6 @@ function SpeechRow({ setting }: { readonly setting: SpeechSetting }): React.JSX.
         // The switch shows the choice at once; a store that fails keeps it for this run.
         onValueChange={(next) => void setting.set(next).catch(() => undefined)}
         accessibilityLabel={tr('ready.speech')}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: on }}
         trackColor={{ false: palette.outline, true: palette.actionBlue }}
         thumbColor={palette.white}
         style={styles.switch}
