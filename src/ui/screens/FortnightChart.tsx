@@ -20,7 +20,7 @@ export interface FortnightChartProps {
 
 /** How tall the largest day stands; with its date under it a column is a tap target well above 44. */
 export const PLOT_HEIGHT = 64;
-const BAR_WIDTH = 14;
+const BAR_WIDTH = 16;
 
 /**
  * The history's days as bars in rows of a week, the latest last: what the driver kept in
@@ -58,7 +58,7 @@ export function FortnightChart({ stats, today, onOpen }: FortnightChartProps): R
             </View>
           ))}
           <View style={styles.legend}>
-            <Key color={palette.accentBlue} text={tr('stats.chart.earned')} />
+            <Key color={palette.accentBlue} text={tr('stats.chart.kept')} />
             <Key color={palette.amber} text={tr('stats.chart.fee')} />
             {chart.anyLoss ? <Key color={palette.errorRed} text={tr('stats.chart.over')} /> : null}
           </View>

@@ -315,15 +315,22 @@ describe('the chart above the history', () => {
     );
     expect(screen.queryByTestId('fortnight-2026-12-06')).toBeNull();
 
-    // Layouts as the phone reports them: the list of cards, and the card within it.
-    fireEvent(screen.getByTestId('day-cards'), 'layout', layoutAt(400));
-    fireEvent(screen.getByTestId(`day-card-${date}`), 'layout', layoutAt(90));
-    const page = screen.UNSAFE_getByType(ScrollView).instance as ScrollView;
+    // Where the phone finds the card in the list's content when the bar is tapped.
+    const page = screen.UNSAFE_getByType(ScrollView).instance as ScrollView & {
+      getInnerViewRef: () => unknown;
+    };
+    const content = {};
+    jest.spyOn(page, 'getInnerViewRef').mockReturnValue(content);
+    const slot = screen.UNSAFE_getByProps({ testID: `day-slot-${date}` }).instance as View;
+    const measured = jest
+      .spyOn(slot, 'measureLayout')
+      .mockImplementation((_relativeTo, found) => found(0, 490, 320, 120));
     const scrolled = jest.spyOn(page, 'scrollTo').mockImplementation(() => undefined);
     await act(async () => {
       fireEvent.press(bar());
     });
     expect(card(date)).toBeExpanded();
+    expect(measured.mock.calls[0]?.[0]).toBe(content);
     expect(scrolled).toHaveBeenCalledWith({ y: 482, animated: true });
     await held.release({ status: 200, body: dayJson(date, [4, 9]) });
     await waitFor(() => expect(rideNumbers()).toEqual(['№4', '№9']));
@@ -338,7 +345,3 @@ describe('the chart above the history', () => {
     expect(scrolled).toHaveBeenCalledTimes(2);
   });
 });
-
-function layoutAt(y: number) {
-  return { nativeEvent: { layout: { x: 0, y, width: 320, height: 100 } } };
-}

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { formatMoney } from '../../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../../core/domain/models';
@@ -60,13 +60,9 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     setOpenState(next);
   };
 
-  // Where each card stands, to bring the one a bar opens into view.
+  // The cards by their place in the list, to bring the one a bar opens into view.
   const pageRef = useRef<ScrollView>(null);
-  const cardsY = useRef(0);
-  const cardY = useRef(new Map<number, number>());
-  const onCardLayout = (index: number, e: LayoutChangeEvent) => {
-    cardY.current.set(index, e.nativeEvent.layout.y);
-  };
+  const cardRefs = useRef(new Map<number, View>());
 
   const _toggle = async (entry: StatsDay): Promise<void> => {
     const date = entry.businessDate;
@@ -94,10 +90,14 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     if (!openRef.current.has(entry.businessDate)) void _toggle(entry);
     // A date the list holds twice is brought up at its first card, as the chart draws it.
     const index = stats?.byDay.findIndex((d) => d.businessDate === entry.businessDate) ?? -1;
-    const y = cardY.current.get(index);
-    if (y !== undefined) {
-      pageRef.current?.scrollTo({ y: Math.max(0, cardsY.current + y - 8), animated: true });
-    }
+    const card = cardRefs.current.get(index);
+    const page = pageRef.current;
+    const content = (page as InnerView | null)?.getInnerViewRef?.();
+    // Measured at the tap: cards above it may have opened, and the browser reports no move.
+    if (card === undefined || page == null || content == null) return;
+    card.measureLayout(content, (_x, y) =>
+      page.scrollTo({ y: Math.max(0, y - 8), animated: true }),
+    );
   };
 
   return (
@@ -130,13 +130,16 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
         </ScaledText>
       ) : null}
       {stats !== null ? (
-        <View
-          testID="day-cards"
-          style={styles.cards}
-          onLayout={(e) => (cardsY.current = e.nativeEvent.layout.y)}
-        >
+        <View style={styles.cards}>
           {stats.byDay.map((entry, i) => (
-            <View key={`${i}:${entry.businessDate}`} onLayout={(e) => onCardLayout(i, e)}>
+            <View
+              key={`${i}:${entry.businessDate}`}
+              testID={`day-slot-${entry.businessDate}`}
+              ref={(view) => {
+                if (view !== null) cardRefs.current.set(i, view);
+                else cardRefs.current.delete(i);
+              }}
+            >
               <DayCard
                 entry={entry}
                 open={open.has(entry.businessDate)}
@@ -150,6 +153,11 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
       ) : null}
     </RvTabPage>
   );
+}
+
+/** ScrollView's own view of its content: there at run time, missing from its typings. */
+interface InnerView {
+  readonly getInnerViewRef?: () => View | null;
 }
 
 export interface DayCardProps {
