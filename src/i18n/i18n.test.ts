@@ -7,9 +7,9 @@ const placeholders = (text: string): string[] => (text.match(/\{[a-z]+\}/g) ?? [
 
 
 describe('the two tables', () => {
-  it('hold the same 309 keys with the same placeholders, and no empty text', () => {
+  it('hold the same 319 keys with the same placeholders, and no empty text', () => {
     const ruKeys = Object.keys(ru).sort();
-    expect(ruKeys).toHaveLength(309);
+    expect(ruKeys).toHaveLength(319);
     expect(Object.keys(ky).sort()).toEqual(ruKeys);
     for (const key of ruKeys) {
       const ruText = ru[key as keyof typeof ru];

@@ -1,6 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl, View } from 'react-native';
+import { RefreshControl, ScrollView, View } from 'react-native';
 
 import { formatMoney, textsFor } from '../../i18n';
 import type { DriverAppState } from '../../core/driverApp';
@@ -19,6 +27,8 @@ let states: DriverAppState[] = [];
 
 beforeEach(async () => {
   park = await LoopbackPark.start();
+  // The park's clock at noon of 2026-12-20, so the fixture's days fall in the chart's fortnight.
+  park.clockAheadMs = Date.parse('2026-12-20T06:00:00Z') - Date.now();
   park.answer('GET /api/driver/queues', 200, { zones: [] });
   park.answer('GET /api/driver/me', 200, meJson());
 });
@@ -101,7 +111,7 @@ async function showStats(state: DriverAppState): Promise<void> {
 }
 
 function card(date: string) {
-  return screen.getByRole('button', { name: new RegExp(`^${dayLabel(date)}`) });
+  return within(screen.getByTestId(`day-card-${date}`)).getByRole('button');
 }
 
 const rideNumbers = () => screen.queryAllByText(/^№\d+$/).map((t) => t.props.children);
@@ -159,6 +169,8 @@ describe('the history', () => {
     await showStats(await signedInState());
     expect(screen.getByText(tr('stats.period', { n: 7 }))).toBeOnTheScreen();
     expect(screen.getByText(tr('stats.empty'))).toBeOnTheScreen();
+    // That line says it for the chart too.
+    expect(screen.queryByTestId('fortnight')).toBeNull();
     expect(screen.getByText(tr('stats.workedDays', { n: 0 }), { exact: false })).toBeOnTheScreen();
   });
 
@@ -287,5 +299,49 @@ describe('a day card', () => {
     await tap(date);
     await waitFor(() => expect(rideNumbers()).toEqual(['№4']));
     expect(calls(dayRoute(date))).toBe(2);
+  });
+});
+
+describe('the chart above the history', () => {
+  const date = '2026-12-18';
+  const bar = () => screen.getByTestId(`fortnight-${date}`);
+
+  it("ends on the park's today and opens the card of the bar tapped, scrolled into view", async () => {
+    park.answer(STATS, 200, history);
+    const held = holdAnswers(dayRoute(date));
+    await showStats(await signedInState());
+    expect(screen.getByTestId('fortnight-2026-12-20').props.accessibilityLabel).toMatch(
+      new RegExp(`^${tr('stats.chart.today')}, ${dayLabel('2026-12-20')}: `),
+    );
+    expect(screen.queryByTestId('fortnight-2026-12-06')).toBeNull();
+
+    // Where the phone finds the card in the list's content when the bar is tapped.
+    const page = screen.UNSAFE_getByType(ScrollView).instance as ScrollView & {
+      getInnerViewRef: () => unknown;
+    };
+    const content = {};
+    jest.spyOn(page, 'getInnerViewRef').mockReturnValue(content);
+    const slot = screen.UNSAFE_getByProps({ testID: `day-slot-${date}` }).instance as View;
+    const measured = jest
+      .spyOn(slot, 'measureLayout')
+      .mockImplementation((_relativeTo, found) => found(0, 490, 320, 120));
+    const scrolled = jest.spyOn(page, 'scrollTo').mockImplementation(() => undefined);
+    await act(async () => {
+      fireEvent.press(bar());
+    });
+    expect(card(date)).toBeExpanded();
+    expect(measured.mock.calls[0]?.[0]).toBe(content);
+    expect(scrolled).toHaveBeenCalledWith({ y: 482, animated: true });
+    await held.release({ status: 200, body: dayJson(date, [4, 9]) });
+    await waitFor(() => expect(rideNumbers()).toEqual(['№4', '№9']));
+
+    // A second tap keeps it open and asks for nothing more.
+    await act(async () => {
+      fireEvent.press(bar());
+    });
+    expect(card(date)).toBeExpanded();
+    expect(rideNumbers()).toEqual(['№4', '№9']);
+    expect(calls(dayRoute(date))).toBe(1);
+    expect(scrolled).toHaveBeenCalledTimes(2);
   });
 });

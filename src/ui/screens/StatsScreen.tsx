@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { formatMoney } from '../../i18n';
 import type { DayRide, DriverDay, StatsDay } from '../../core/domain/models';
 import type { DriverAppState } from '../../core/driverApp';
 import { dayNet } from '../../core/view/figures';
+import { parkDate } from '../../core/view/fortnight';
 import { useTexts } from '../scope/texts';
 import { useDriver } from '../widgets/useDriver';
 import { ScaledText } from '../theme/textScale';
@@ -15,6 +16,7 @@ import { RvTabPage } from '../widgets/RvTabPage';
 import { RideRow } from '../widgets/RideRow';
 import { RvIcon } from '../widgets/RvIcon';
 import { WholeWordsText } from '../widgets/TextWidths';
+import { FortnightChart } from './FortnightChart';
 
 export interface StatsScreenProps {
   readonly state: DriverAppState;
@@ -27,6 +29,8 @@ const DEFAULT_DAYS = 14;
 export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
   const stats = useDriver(state, (s) => s.stats);
   const failed = useDriver(state, (s) => s.statsFailed);
+  // Read again on every change of the state: after midnight the chart moves on a day.
+  const today = useDriver(state, (s) => parkDate(s.serverNow()));
   const { tr, som } = useTexts();
   useEffect(() => {
     // Its outcome is drawn from the state: the history, or the note that it failed.
@@ -56,6 +60,10 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     setOpenState(next);
   };
 
+  // The cards by their place in the list, to bring the one a bar opens into view.
+  const pageRef = useRef<ScrollView>(null);
+  const cardRefs = useRef(new Map<number, View>());
+
   const _toggle = async (entry: StatsDay): Promise<void> => {
     const date = entry.businessDate;
     if (openRef.current.has(date)) {
@@ -76,12 +84,32 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
     setDaysState(next);
   };
 
+  // A bar opens its day's card, never closes it, and scrolls the list to it.
+  const openFromChart = (entry: StatsDay) => {
+    // As from the card: the card shows what came of it.
+    if (!openRef.current.has(entry.businessDate)) void _toggle(entry);
+    // A date the list holds twice is brought up at its first card, as the chart draws it.
+    const index = stats?.byDay.findIndex((d) => d.businessDate === entry.businessDate) ?? -1;
+    const card = cardRefs.current.get(index);
+    const page = pageRef.current;
+    const content = (page as InnerView | null)?.getInnerViewRef?.();
+    // Measured at the tap: cards above it may have opened, and the browser reports no move.
+    if (card === undefined || page == null || content == null) return;
+    card.measureLayout(content, (_x, y) =>
+      page.scrollTo({ y: Math.max(0, y - 8), animated: true }),
+    );
+  };
+
   return (
     <RvTabPage
       title={tr('stats.title')}
       side={tr('stats.period', { n: stats?.days ?? DEFAULT_DAYS })}
       onPull={load}
+      scrollRef={pageRef}
     >
+      {stats !== null && stats.byDay.length > 0 ? (
+        <FortnightChart stats={stats} today={today} onOpen={openFromChart} />
+      ) : null}
       {stats !== null ? (
         <HeroCard
           label={tr('stats.hero')}
@@ -104,19 +132,32 @@ export function StatsScreen({ state }: StatsScreenProps): React.JSX.Element {
       {stats !== null ? (
         <View style={styles.cards}>
           {stats.byDay.map((entry, i) => (
-            <DayCard
+            <View
               key={`${i}:${entry.businessDate}`}
-              entry={entry}
-              open={open.has(entry.businessDate)}
-              rides={days.get(entry.businessDate)?.rides ?? null}
-              // The card shows what came of it; a failed load closes it again.
-              onTap={() => void _toggle(entry)}
-            />
+              testID={`day-slot-${entry.businessDate}`}
+              ref={(view) => {
+                if (view !== null) cardRefs.current.set(i, view);
+                else cardRefs.current.delete(i);
+              }}
+            >
+              <DayCard
+                entry={entry}
+                open={open.has(entry.businessDate)}
+                rides={days.get(entry.businessDate)?.rides ?? null}
+                // The card shows what came of it; a failed load closes it again.
+                onTap={() => void _toggle(entry)}
+              />
+            </View>
           ))}
         </View>
       ) : null}
     </RvTabPage>
   );
+}
+
+/** ScrollView's own view of its content: there at run time, missing from its typings. */
+interface InnerView {
+  readonly getInnerViewRef?: () => View | null;
 }
 
 export interface DayCardProps {

@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { PAGE_HEADING, ScaledText } from '../theme/textScale';
@@ -12,14 +12,17 @@ export interface RvTabPageProps {
   /** Run by pulling the list down; the spinner turns until it finishes. */
   readonly onPull: () => Promise<void>;
   readonly children: ReactNode;
+  /** For a page that brings a part of its content into view. */
+  readonly scrollRef?: Ref<ScrollView>;
 }
 
 /** A tab's scrolling page: the big title with its side note, then the content. */
-export function RvTabPage({ title, side, onPull, children }: RvTabPageProps) {
+export function RvTabPage({ title, side, onPull, children, scrollRef }: RvTabPageProps) {
   const refreshControl = usePullToRefresh(onPull);
   return (
     // Focusable: a page without buttons must still scroll from a keyboard or switch.
     <ScrollView
+      ref={scrollRef}
       focusable
       style={styles.page}
       contentContainerStyle={styles.list}
