@@ -144,6 +144,32 @@ describe('the offer read aloud over the ring', () => {
     expect([speaker.said, ringing()]).toEqual([[], true]);
   });
 
+  it('asks for the voices again when the phone listed none yet', async () => {
+    const lists: (readonly string[])[] = [[], ['ru-RU']];
+    const loading = new MemorySpeaker();
+    loading.voices = () => Promise.resolve(lists.shift() ?? ['ru-RU']);
+    const voice = new OfferVoice(loading, setting);
+    const said = () => loading.said.length;
+    voice.say(
+      offerOf(),
+      'Джал',
+      'ru',
+      () => undefined,
+      () => undefined,
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(said()).toBe(0);
+    voice.say(
+      offerOf(),
+      'Джал',
+      'ru',
+      () => undefined,
+      () => undefined,
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(said()).toBe(1);
+  });
+
   it('is on for a phone that never chose', async () => {
     const fresh = new SpeechSetting(new MemoryKeyValueStore());
     await fresh.load();

@@ -90,11 +90,17 @@ export class OfferVoice {
   ): void {
     if (!this.setting.on) return;
     const turn = ++this._turn;
-    this._voices ??= this._speaker.voices().catch(() => {
-      // Asked again at the next offer; this one is not said.
-      this._voices = null;
-      return [];
-    });
+    // A phone whose voices are still loading lists none: ask again at the next offer.
+    this._voices ??= this._speaker.voices().then(
+      (voices) => {
+        if (voices.length === 0) this._voices = null;
+        return voices;
+      },
+      () => {
+        this._voices = null;
+        return [];
+      },
+    );
     this._voices
       .then((voices) => {
         if (turn !== this._turn || !this.setting.on) return;
