@@ -507,8 +507,15 @@ it(
             price: between(150, 600),
           });
         } else if (open.length > 0 && chance(0.1)) {
-          figures.clientCancels += 1;
-          await control('POST', `/sim/orders/${pick(open).orderId}/cancel`);
+          const orderId = pick(open).orderId;
+          try {
+            await control('POST', `/sim/orders/${orderId}/cancel`);
+            figures.clientCancels += 1;
+          } catch (error) {
+            // The ride may have ended between the pick and the request: the client was too late.
+            const ended = sim.park.orders.get(orderId)?.status;
+            if (ended !== 'completed' && ended !== 'cancelled') throw error;
+          }
         }
       },
       100,
