@@ -4,22 +4,28 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
 export interface LayoutFault {
-  readonly kind: 'cut' | 'sticks out' | 'broken word';
+  readonly kind: 'cut' | 'sticks out' | 'broken word' | 'overlaps';
   readonly text: string;
   readonly detail: string;
 }
 
 /**
  * Every visible text of the page, checked against its own box, the nearest box around it
- * that has a ground, an outline or clipping, and the width of the screen. Texts that are
+ * that has a ground, an outline or clipping, the other texts of that box (none drawn over
+ * another), and the width of the screen. Texts that are
  * cut on purpose carry data-testid="ride-route" (a ride's route is one line with an ellipsis)
  * or "readiness-line" (the readiness card's one line, whole in the sheet it opens), or sit in
  * data-testid="route-toggle" (an offer's capped route, shown whole on a tap).
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
-    const faults: { kind: 'cut' | 'sticks out' | 'broken word'; text: string; detail: string }[] =
-      [];
+    const faults: {
+      kind: 'cut' | 'sticks out' | 'broken word' | 'overlaps';
+      text: string;
+      detail: string;
+    }[] = [];
+    // Each text's drawn words by the box they sit in: two texts of one box must not cross.
+    const drawn: { box: Element | null; text: string; rects: DOMRect[] }[] = [];
     const slack = 1;
     const screenWidth = window.innerWidth;
 
@@ -95,6 +101,28 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         word.setEnd(node, m.index + m[0].length);
         inked.push(...Array.from(word.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
       }
+      // What is drawn of them: within the text's own line boxes (a large glyph's font box
+      // reaches past its line) and within what clips it (an ellipsis hides the rest).
+      const clippers = [block];
+      for (let up = block.parentElement; up !== null && up !== box; up = up.parentElement) {
+        if (getComputedStyle(up).overflow !== 'visible') clippers.push(up);
+      }
+      const shown = inked
+        .map((r) =>
+          clippers.reduce((cut, holder) => {
+            const h = holder.getBoundingClientRect();
+            const left = Math.max(cut.left, h.left);
+            const top = Math.max(cut.top, h.top);
+            return new DOMRect(
+              left,
+              top,
+              Math.min(cut.right, h.right) - left,
+              Math.min(cut.bottom, h.bottom) - top,
+            );
+          }, r),
+        )
+        .filter((r) => r.width > 0 && r.height > 0);
+      drawn.push({ box, text, rects: shown });
       for (const r of onPurpose ? [] : inked) {
         if (r.left < -slack || r.right > screenWidth + slack) {
           faults.push({
@@ -134,6 +162,24 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         if (lines.size > 1) {
           faults.push({ kind: 'broken word', text, detail: `"${m[0]}" over ${lines.size} lines` });
           break;
+        }
+      }
+    }
+    const crosses = (a: DOMRect, b: DOMRect): boolean =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack;
+    for (let i = 0; i < drawn.length; i++) {
+      const a = drawn[i]!;
+      for (let j = i + 1; j < drawn.length; j++) {
+        const b = drawn[j]!;
+        if (a.box !== b.box) continue;
+        const at = a.rects.find((r) => b.rects.some((q) => crosses(r, q)));
+        if (at !== undefined) {
+          faults.push({
+            kind: 'overlaps',
+            text: a.text,
+            detail: `"${b.text}" at ${Math.round(at.left)}…${Math.round(at.right)} × ${Math.round(at.top)}…${Math.round(at.bottom)}`,
+          });
         }
       }
     }

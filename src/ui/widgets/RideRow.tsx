@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { formatMoney } from '../../i18n';
 import { useTexts } from '../scope/texts';
 import type { DayRide } from '../../core/domain/models';
-import { ScaledText } from '../theme/textScale';
+import { ScaledText, useEffectiveTextScale } from '../theme/textScale';
 import { palette, rvNum, rvShape, rvText } from '../theme/theme';
 import { parkHhMm } from '../../core/view/elapsed';
 import { RvTag } from './RvTag';
@@ -18,9 +18,17 @@ export function rideRoute(ride: Pick<DayRide, 'addrFrom' | 'addrTo'>): string {
   return ride.addrTo != null ? `${ride.addrFrom} → ${ride.addrTo}` : ride.addrFrom;
 }
 
-/** One finished ride in a list: number, route, park time, outskirts tag, price. */
+/** Room the route column asks for beside the price, at text scale 1: its time and tag. */
+const MIDDLE_BASIS = 64;
+
+/**
+ * One finished ride in a list: number, route, park time, outskirts tag, price. When the
+ * route's column and the price do not fit one line (a wide price, large text, a narrow
+ * phone), the price moves under them instead of squeezing the time under itself.
+ */
 export function RideRow({ ride }: RideRowProps) {
   const { tr } = useTexts();
+  const scale = useEffectiveTextScale();
   return (
     <View
       style={[
@@ -28,7 +36,9 @@ export function RideRow({ ride }: RideRowProps) {
         {
           backgroundColor: palette.card,
           flexDirection: 'row',
+          flexWrap: 'wrap',
           alignItems: 'center',
+          rowGap: 4,
           paddingHorizontal: 14,
           paddingVertical: 12,
         },
@@ -37,7 +47,9 @@ export function RideRow({ ride }: RideRowProps) {
       <ScaledText style={[rvNum(13, { weight: 700, color: palette.dimText }), { minWidth: 44 }]}>
         {`№${ride.dayNumber}`}
       </ScaledText>
-      <View style={{ flex: 1, marginHorizontal: 8 }}>
+      <View
+        style={{ flexGrow: 1, flexShrink: 1, flexBasis: MIDDLE_BASIS * scale, marginHorizontal: 8 }}
+      >
         <ScaledText
           testID="ride-route"
           numberOfLines={1}
@@ -64,7 +76,7 @@ export function RideRow({ ride }: RideRowProps) {
           {ride.isEdge ? <RvTag size={11} text={tr('day.edge')} /> : null}
         </View>
       </View>
-      <ScaledText style={rvNum(16)}>{formatMoney(ride.price)}</ScaledText>
+      <ScaledText style={[rvNum(16), { marginLeft: 'auto' }]}>{formatMoney(ride.price)}</ScaledText>
     </View>
   );
 }
