@@ -308,6 +308,14 @@ class OfferLedger {
           `${o.driverId}:${o.offerId} open ${(o.endedAt ?? 0) - o.madeAt} ms, ${o.seenAt === null ? 'never held' : `held ${o.seenAt - o.madeAt} ms in`}`,
       ),
       firstSeenMs: { median: at(0.5) ?? null, p95: at(0.95) ?? null, max: delays.at(-1) ?? null },
+      missedWindows: missed.map((o) => ({
+        driverId: o.driverId,
+        from: o.madeAt,
+        to: o.endedAt ?? o.madeAt,
+        down: this._down
+          .filter((span) => span.to > o.madeAt - 3000 && span.from < (o.endedAt ?? 0))
+          .map((span) => `${span.from - o.madeAt}…${span.to - o.madeAt}`),
+      })),
     };
   }
 }
@@ -712,6 +720,17 @@ it(
         2,
       )}`,
     );
+
+    // What a missed offer's phone did around it, to tell a slow read from a lost one.
+    for (const w of offerFigures.missedWindows) {
+      const journal = drivers.find((d) => d.driverId === w.driverId)?.phone.process?.journal;
+      const around = (journal?.entries() ?? [])
+        .filter((e) => e.at >= w.from - 3000 && e.at <= w.to + 1000)
+        .map((e) => `${e.at - w.from} ${e.kind} ${JSON.stringify(e.fields)}`);
+      console.log(
+        `missed by ${w.driverId} (open ${w.to - w.from} ms; down ${w.down.join(', ') || 'never'}):\n${around.join('\n')}`,
+      );
+    }
 
     for (const d of drivers) d.phone.kill();
 

@@ -518,6 +518,48 @@ describe('the link after an outage', () => {
     expect([api.accessToken, socket?.connects]).toEqual([testJwt('b'), 1]);
     await state.logout();
   });
+
+  it('paces renewals as on the line while his going on the line waits to be sent', async () => {
+    jest.useFakeTimers();
+    const { state, api, sockets } = linked();
+    await state.start();
+    expect(state.me?.status).toBe('offline');
+    // Not answered (nothing in the table): it waits in the outbox, though the park may have
+    // taken it already.
+    void state.lineOn('z1');
+    await settle();
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    socket?.emit('connect_error', { message: 'unauthorized' });
+    jest.advanceTimersByTime(0);
+    await settle();
+    // Off the line the first pause would be 2 s; on it, 1 s give or take its jitter.
+    expect(api.renewalPauseLeftMs).toBeGreaterThan(0);
+    expect(api.renewalPauseLeftMs).toBeLessThanOrEqual(1200);
+    await state.logout();
+  });
+
+  it('renews at once when the channel is taken while a failed renewal pauses', async () => {
+    jest.useFakeTimers();
+    const { state, api, answers, sockets } = linked();
+    await state.start();
+    const socket = sockets.made[0];
+    if (socket !== undefined) socket.active = false;
+    socket?.emit('connect_error', { message: 'unauthorized' });
+    jest.advanceTimersByTime(0);
+    await settle();
+    expect(api.renewalPaused).toBe(true);
+    answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
+    // Paused, a renewal does not go out even with an answer waiting.
+    await api.freshAccessToken({ force: true });
+    expect(api.accessToken).toBe(testJwt('a'));
+    // The park is back: its handshake goes through, and the next renewal goes out.
+    socket?.emit('connect');
+    await settle();
+    await api.freshAccessToken({ force: true });
+    expect(api.accessToken).toBe(testJwt('b'));
+    await state.logout();
+  });
 });
 
 describe('a slow answer', () => {

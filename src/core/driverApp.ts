@@ -37,6 +37,7 @@ import {
   currentZone,
   giveUpPending,
   isOnline,
+  mayBeOffered,
   lineTitle,
   offerAnswerPending,
   orderActionPending,
@@ -180,6 +181,7 @@ export class DriverAppState extends Listenable {
   }
 
   private _linkUp(): void {
+    this._api.parkAnswered();
     this._sync.linkUp();
     this._snapshot.update({ connected: true });
     // Pending actions wait for the snapshot that names the driver, and the link shows as
@@ -542,7 +544,12 @@ export class DriverAppState extends Listenable {
 
   override notifyListeners(): void {
     this._followAlerts();
+    this._followRenewalPace();
     super.notifyListeners();
+  }
+
+  private _followRenewalPace(): void {
+    this._api.setRenewalPace(mayBeOffered(this._view) ? 'onLine' : 'idle');
   }
 
   private _followAlerts(): void {

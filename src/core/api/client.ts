@@ -326,6 +326,14 @@ export class ApiClient {
     return expiresAt !== null && expiresAt.getTime() <= this.serverNow().getTime();
   }
 
+  /**
+   * The park took the channel's handshake: it answers again, so a renewal that failed while it
+   * was away need not sit out its pause, which holds back every read and action meanwhile.
+   */
+  parkAnswered(): void {
+    this._renewalPauseMs = 0;
+  }
+
   /** Whether renewals pause now after failures, by the device clock. */
   get renewalPaused(): boolean {
     return this.renewalPauseLeftMs > 0;

@@ -160,7 +160,6 @@ export class Sync {
       });
       this._outbox.shownUpTo(readAfter);
       read = { me: meJson, zones: null };
-      this._api.setRenewalPace(me.status === 'offline' ? 'idle' : 'onLine');
       await this._outbox.adopt(me.driverId);
       if (!this._session.isLive(scope)) return;
       // Drawn now unless the queues are in already, so both show in one go.

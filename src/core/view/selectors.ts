@@ -19,6 +19,16 @@ export function isOnline({ me, overlay }: ViewInputs): boolean {
   return stand.kind === 'snapshot' ? me.status !== 'offline' : stand.kind === 'on';
 }
 
+/**
+ * Whether an offer may come now: the park has him on the line, or a join or move of his is
+ * on its way or taken unread (its answer may be lost while the park already placed him).
+ */
+export function mayBeOffered({ me, overlay }: ViewInputs): boolean {
+  if (me === null) return false;
+  if (me.status !== 'offline') return true;
+  return overlay.actions.some((a) => a.action.kind === 'lineOn' || a.action.kind === 'zone');
+}
+
 /** The free orders the driver sees now (only while he is on the line). */
 export function freeOrderIds(view: ViewInputs): readonly string[] {
   const me = view.me;
