@@ -386,11 +386,17 @@ it(
       drivers.push(driver);
     }
     /** Starts the app and follows what it holds from its first snapshot on. */
+    /** Per driver, when his app was killed, booted and started: read beside a missed offer. */
+    const lives = new Map<string, { at: number; what: string }[]>();
+    const life = (d: Driver, what: string) =>
+      lives.set(d.driverId, [...(lives.get(d.driverId) ?? []), { at: Date.now(), what }]);
     const boot = (d: Driver): Promise<void> => {
+      life(d, 'boot');
       const started = d.phone.boot();
       const state = d.phone.state;
       if (state !== null) offers.watch(d.driverId, state);
       return started.then(() => {
+        life(d, `started, signed in ${String(d.phone.state?.authenticated)}`);
         if (d.phone.state?.authenticated === true) offers.back(d.driverId);
       });
     };
@@ -462,6 +468,7 @@ it(
       figures.kills += 1;
       if (d.stored.size > 0) figures.killsWithActionsStored += 1;
       d.phone.kill();
+      life(d, 'kill');
       offers.away(d.driverId);
       // Start-up never fails; if it did, the run reports it.
       return sleep(between(200, 2000)).then(() => boot(d));
@@ -723,12 +730,21 @@ it(
 
     // What a missed offer's phone did around it, to tell a slow read from a lost one.
     for (const w of offerFigures.missedWindows) {
-      const journal = drivers.find((d) => d.driverId === w.driverId)?.phone.process?.journal;
-      const around = (journal?.entries() ?? [])
-        .filter((e) => e.at >= w.from - 3000 && e.at <= w.to + 1000)
-        .map((e) => `${e.at - w.from} ${e.kind} ${JSON.stringify(e.fields)}`);
+      const d = drivers.find((x) => x.driverId === w.driverId);
+      const near = (at: number) => at >= w.from - 3000 && at <= w.to + 1000;
+      const around = [
+        ...(d?.phone.process?.journal?.entries() ?? []).map((e) => ({
+          at: e.at,
+          what: `${e.kind} ${JSON.stringify(e.fields)}`,
+        })),
+        ...(lives.get(w.driverId) ?? []),
+      ]
+        .filter((e) => near(e.at))
+        .sort((a, b) => a.at - b.at)
+        .map((e) => `${e.at - w.from} ${e.what}`);
       console.log(
-        `missed by ${w.driverId} (open ${w.to - w.from} ms; down ${w.down.join(', ') || 'never'}):\n${around.join('\n')}`,
+        `missed by ${w.driverId} (open ${w.to - w.from} ms; down ${w.down.join(', ') || 'never'}; ` +
+          `last life ${JSON.stringify(lives.get(w.driverId)?.at(-1))}, now ${d?.phone.state?.connected === true ? 'linked' : 'unlinked'}):\n${around.join('\n')}`,
       );
     }
 
