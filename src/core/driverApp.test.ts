@@ -553,9 +553,20 @@ describe('the link after an outage', () => {
     // Paused, a renewal does not go out even with an answer waiting.
     await api.freshAccessToken({ force: true });
     expect(api.accessToken).toBe(testJwt('a'));
+    // Failed again: the pause grows to 4 s off the line.
+    delete answers['POST /auth/refresh'];
+    jest.advanceTimersByTime(2400);
+    await api.freshAccessToken({ force: true });
+    expect(api.renewalPauseLeftMs).toBeGreaterThan(3000);
     // The park is back: its handshake goes through, and the next renewal goes out.
     socket?.emit('connect');
     await settle();
+    expect(api.renewalPaused).toBe(false);
+    // Failing even so, the back-off starts over from its first pause.
+    await api.freshAccessToken({ force: true });
+    expect(api.renewalPauseLeftMs).toBeLessThanOrEqual(2400);
+    answers['POST /auth/refresh'] = { access: testJwt('b'), refresh: 'r2' };
+    jest.advanceTimersByTime(2400);
     await api.freshAccessToken({ force: true });
     expect(api.accessToken).toBe(testJwt('b'));
     await state.logout();

@@ -328,10 +328,12 @@ export class ApiClient {
 
   /**
    * The park took the channel's handshake: it answers again, so a renewal that failed while it
-   * was away need not sit out its pause, which holds back every read and action meanwhile.
+   * was away need not sit out its pause, which holds back every read and action meanwhile. The
+   * back-off starts over too: failures before the park came back say nothing of it now.
    */
   parkAnswered(): void {
     this._renewalPauseMs = 0;
+    this._refreshFailures = 0;
   }
 
   /** Whether renewals pause now after failures, by the device clock. */
