@@ -386,6 +386,21 @@ describe('renewal after 401', () => {
     await expect(api.get('/e')).resolves.toEqual({ path: '/api/e' });
   });
 
+  it('on the line, pauses renewals 1 s after one failure and at most 2 s, spread by a fifth', async () => {
+    const { api, clock } = await signedIn();
+    api.setRenewalPace('onLine');
+    renewingServer((res) => send(res, 502, 'Bad Gateway', {}));
+    let now = t0;
+    for (const pause of [1000, 2000, 2000, 2000]) {
+      clock.now = now;
+      await expect(api.get('/a')).rejects.toMatchObject({ status: 502 });
+      const left = api.renewalPauseLeftMs;
+      expect(left).toBeGreaterThanOrEqual(pause * 0.8);
+      expect(left).toBeLessThanOrEqual(pause * 1.2);
+      now += left;
+    }
+  });
+
   it('sends nothing with a token known to be expired: paused, it fails at once; else it renews first', async () => {
     const expired = jwt(Math.floor(t0 / 1000) - 1);
     const { api, clock } = await signedIn({

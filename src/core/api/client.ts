@@ -18,9 +18,10 @@ const defaultTimeoutMs = 15_000;
 // renewals keep failing: one lost answer must not cost a whole offer window.
 const renewalPauseFirstMs = 2000;
 const renewalPauseMaxMs = 20_000;
-// On the line an offer can come any second: 1 s, 2 s, then at most 4 s, spread a little.
+// On the line an offer can come any second, and every read and action waits on the renewal:
+// 1 s, then at most 2 s, spread a little.
 const renewalPauseOnLineFirstMs = 1000;
-const renewalPauseOnLineMaxMs = 4000;
+const renewalPauseOnLineMaxMs = 2000;
 const freshForMs = 30_000;
 /** How long a sign-out waits at most for the server to end the session there too. */
 const signOutLimitMs = 3000;
