@@ -385,11 +385,14 @@ it(
       ledger.watch(driver, () => sim.clock.now());
       drivers.push(driver);
     }
-    /** Starts the app and follows what it holds from its first snapshot on. */
     /** Per driver, when his app was killed, booted and started: read beside a missed offer. */
     const lives = new Map<string, { at: number; what: string }[]>();
-    const life = (d: Driver, what: string) =>
-      lives.set(d.driverId, [...(lives.get(d.driverId) ?? []), { at: Date.now(), what }]);
+    const life = (d: Driver, what: string) => {
+      const list = lives.get(d.driverId) ?? [];
+      list.push({ at: Date.now(), what });
+      lives.set(d.driverId, list);
+    };
+    /** Starts the app and follows what it holds from its first snapshot on. */
     const boot = (d: Driver): Promise<void> => {
       life(d, 'boot');
       const started = d.phone.boot();
@@ -679,7 +682,8 @@ it(
     if (emptySec === null && outboxesEmpty()) emptySec = (Date.now() - settleStart) / 1000;
     unfollow();
     unfollowStalls();
-    const offerFigures = offers.judge();
+    // The windows of missed offers are read below, beside their phones' journals.
+    const { missedWindows, ...offerFigures } = offers.judge();
     const mismatched = () =>
       drivers.filter(
         (d) =>
@@ -729,7 +733,7 @@ it(
     );
 
     // What a missed offer's phone did around it, to tell a slow read from a lost one.
-    for (const w of offerFigures.missedWindows) {
+    for (const w of missedWindows) {
       const d = drivers.find((x) => x.driverId === w.driverId);
       const near = (at: number) => at >= w.from - 3000 && at <= w.to + 1000;
       const around = [

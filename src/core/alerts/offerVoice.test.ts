@@ -150,22 +150,18 @@ describe('the offer read aloud over the ring', () => {
     loading.voices = () => Promise.resolve(lists.shift() ?? ['ru-RU']);
     const voice = new OfferVoice(loading, setting);
     const said = () => loading.said.length;
-    voice.say(
-      offerOf(),
-      'Джал',
-      'ru',
-      () => undefined,
-      () => undefined,
-    );
+    const say = () =>
+      voice.say(
+        offerOf(),
+        'Джал',
+        'ru',
+        () => undefined,
+        () => undefined,
+      );
+    say();
     await jest.advanceTimersByTimeAsync(0);
     expect(said()).toBe(0);
-    voice.say(
-      offerOf(),
-      'Джал',
-      'ru',
-      () => undefined,
-      () => undefined,
-    );
+    say();
     await jest.advanceTimersByTimeAsync(0);
     expect(said()).toBe(1);
   });
